@@ -2,7 +2,8 @@
 // Values travel and rest in an encoded form, so a timestamp stays a timestamp and a
 // transform stays a transform, whatever carries it.
 
-/** An encoded field value. Plain JSON, except for the tagged objects below. */
+/** An encoded field value. Plain JSON, except for the tagged objects below; so a map
+ *  cannot hold a key "__t" of its own, and names that begin and end with "__" are refused. */
 export type EncodedValue =
   | null
   | boolean
@@ -65,7 +66,8 @@ export interface QuerySpec {
   where: Filter[];
   orderBy: Order[];
   limit?: number;
-  /** Cursor: the document after which results begin (its path; the engine reads its order values). */
+  /** Cursor: the document after which results begin: its path (in this collection) and its
+   *  value of each orderBy field, in order, as the client's snapshot of it held them. */
   startAfter?: { path: string; values: EncodedValue[] };
 }
 

@@ -1,0 +1,586 @@
+// The document store on SQLite: one table of documents keyed by path, one table of index
+// entries whose byte keys sort in the store's value order, and a commit that is one
+// SQLite transaction, so a commit is there whole or not at all, whatever stops the process.
+
+import Database from 'better-sqlite3';
+import { INDEXES, type IndexDef } from './indexes';
+import { checkDocPath, lastSegment, parentOf, splitFieldPath, splitPath } from './paths';
+import {
+  compileQuery,
+  indexKey,
+  isAfterCursor,
+  matchesQuery,
+  planQuery,
+  runInMemory,
+  type CompiledIndex,
+  type CompiledQuery,
+} from './query';
+import {
+  applyTransforms,
+  checkValue,
+  compareValues,
+  isMap,
+  isTransform,
+  mergeInto,
+  prefixEnd,
+  setField,
+  stripTransforms,
+  type PendingTransform,
+} from './values';
+import {
+  MAX_BATCH_WRITES,
+  StoreError,
+  type EncodedData,
+  type EncodedTimestamp,
+  type EncodedValue,
+  type Precondition,
+  type QuerySpec,
+  type StoredDoc,
+  type Write,
+} from './types';
+
+export interface DocChange {
+  path: string;
+  /** Path of the collection the document is in. */
+  collection: string;
+  before: StoredDoc | null;
+  after: StoredDoc | null;
+}
+
+/**
+ * Runs inside the commit's SQLite transaction; throws StoreError('permission-denied', …) to
+ * refuse the whole commit. It sees one change per written document (writes that would
+ * change nothing included), and it runs before any of them is stored, so `get` from
+ * inside it reads the documents as they were before the commit.
+ */
+export type Authorize = (changes: DocChange[]) => void;
+
+export interface StoreEngineOptions {
+  /** A file path, or ':memory:' to keep nothing. */
+  file: string;
+  /** The indexes to keep; the app's declared list unless given. */
+  indexes?: readonly IndexDef[];
+  /** Wall-clock time in nanoseconds since the epoch; the system clock unless given (tests). */
+  clock?: () => bigint;
+}
+
+/** Documents larger than this, as stored JSON, are refused as the hosted store refuses them. */
+export const MAX_DOC_BYTES = 1024 * 1024;
+
+// Changing how keys are written changes this, and the indexes are rebuilt on open.
+const KEY_FORMAT = 1;
+
+interface DocRow {
+  path: string;
+  data: string;
+  ct_s: number;
+  ct_ns: number;
+  ut_s: number;
+  ut_ns: number;
+}
+
+function rowToDoc(row: DocRow): StoredDoc {
+  return {
+    path: row.path,
+    data: JSON.parse(row.data) as EncodedData,
+    createTime: { __t: 'ts', s: row.ct_s, ns: row.ct_ns },
+    updateTime: { __t: 'ts', s: row.ut_s, ns: row.ut_ns },
+  };
+}
+
+function sameTime(a: EncodedTimestamp, b: EncodedTimestamp): boolean {
+  return a.s === b.s && a.ns === b.ns;
+}
+
+/** Wall-clock nanoseconds, read through the monotonic clock so a clock step cannot reorder commits. */
+function systemClock(): () => bigint {
+  const base = BigInt(Date.now()) * 1_000_000n - process.hrtime.bigint();
+  return () => base + process.hrtime.bigint();
+}
+
+/** Commit times: whole microseconds, and always at least a microsecond after the last one,
+ *  so no two commits share a time and an update-time precondition sees every change. */
+class CommitClock {
+  private last = 0n;
+
+  constructor(private readonly now: () => bigint) {}
+
+  /** Never hand out a time at or before one already stored (a clock set back, a restart). */
+  seen(t: EncodedTimestamp): void {
+    const n = BigInt(t.s) * 1_000_000_000n + BigInt(t.ns);
+    if (n > this.last) this.last = n;
+  }
+
+  next(): EncodedTimestamp {
+    let n = (this.now() / 1000n) * 1000n;
+    if (n <= this.last) n = this.last + 1000n;
+    this.last = n;
+    return { __t: 'ts', s: Number(n / 1_000_000_000n), ns: Number(n % 1_000_000_000n) };
+  }
+}
+
+interface CheckedWrite {
+  write: Write;
+  /** Split field paths of an update, in the order of its data. */
+  updates?: { parts: string[]; value: EncodedValue }[];
+}
+
+function checkPrecondition(p: unknown, where: string): void {
+  if (typeof p !== 'object' || p === null) {
+    throw new StoreError('invalid-argument', `${where}: a precondition must be an object`);
+  }
+  const keys = Object.keys(p);
+  if (keys.length === 1 && keys[0] === 'exists' && typeof (p as { exists: unknown }).exists === 'boolean') return;
+  if (keys.length === 1 && keys[0] === 'updateTime') {
+    checkValue((p as { updateTime: unknown }).updateTime, false, 'updateTime');
+    if ((p as { updateTime: { __t?: unknown } }).updateTime?.__t === 'ts') return;
+  }
+  throw new StoreError('invalid-argument', `${where}: a precondition is either {exists} or {updateTime}`);
+}
+
+/** Checks the shape of a whole batch before anything is read. */
+function checkWrites(writes: unknown): CheckedWrite[] {
+  if (!Array.isArray(writes)) throw new StoreError('invalid-argument', 'A commit takes a list of writes');
+  if (writes.length > MAX_BATCH_WRITES) {
+    throw new StoreError('invalid-argument', `A commit holds at most ${MAX_BATCH_WRITES} writes, not ${writes.length}`);
+  }
+  return writes.map((w: Write, i): CheckedWrite => {
+    const where = `Write ${i}`;
+    if (typeof w !== 'object' || w === null) throw new StoreError('invalid-argument', `${where} is not an object`);
+    checkDocPath(w.path);
+    if (w.precondition !== undefined) checkPrecondition(w.precondition, where);
+    switch (w.op) {
+      case 'set':
+        if (!isMap(w.data)) throw new StoreError('invalid-argument', `${where}: set needs a map of fields`);
+        if (w.merge !== undefined && typeof w.merge !== 'boolean') {
+          throw new StoreError('invalid-argument', `${where}: merge must be true or false`);
+        }
+        checkValue(w.data, true, '');
+        return { write: w };
+      case 'update': {
+        if (!isMap(w.data)) throw new StoreError('invalid-argument', `${where}: update needs a map of field paths`);
+        const updates = Object.entries(w.data).map(([field, value]) => {
+          const parts = splitFieldPath(field);
+          checkValue(value, true, field);
+          return { parts, value };
+        });
+        // "a" and "a.b" in one update would each undo the other.
+        const joined = updates.map((u) => u.parts.join('\u0000') + '\u0000').sort();
+        for (let j = 1; j < joined.length; j++) {
+          if (joined[j].startsWith(joined[j - 1])) {
+            throw new StoreError('invalid-argument', `${where}: update names a field and a field inside it`);
+          }
+        }
+        return { write: w, updates };
+      }
+      case 'delete':
+        return { write: w };
+      case 'verify':
+        if (w.precondition === undefined) {
+          throw new StoreError('invalid-argument', `${where}: verify needs a precondition`);
+        }
+        return { write: w };
+      default:
+        throw new StoreError('invalid-argument', `${where} has an unknown operation "${(w as { op: unknown }).op}"`);
+    }
+  });
+}
+
+function holds(p: Precondition, doc: StoredDoc | null): boolean {
+  if ('exists' in p) return p.exists === (doc !== null);
+  return doc !== null && sameTime(doc.updateTime, p.updateTime);
+}
+
+export class StoreEngine {
+  private readonly db: Database.Database;
+  private readonly clock: CommitClock;
+  private readonly indexes: CompiledIndex[] = [];
+  private readonly commitListeners = new Set<(changes: DocChange[], commitTime: EncodedTimestamp) => void>();
+  private readonly pending: { changes: DocChange[]; commitTime: EncodedTimestamp }[] = [];
+  private emitting = false;
+  private committing = false;
+  private closed = false;
+
+  private readonly stmt: {
+    get: Database.Statement<[string], DocRow>;
+    put: Database.Statement<[string, string, string, number, number, number, number]>;
+    del: Database.Statement<[string]>;
+    inCollection: Database.Statement<[string], DocRow>;
+    putEntry: Database.Statement<[number, Buffer, string]>;
+    delEntry: Database.Statement<[number, Buffer]>;
+    scanFwd: Database.Statement<[number, Buffer, Buffer, number], DocRow>;
+    scanRev: Database.Statement<[number, Buffer, Buffer, number], DocRow>;
+  };
+
+  constructor(options: StoreEngineOptions) {
+    this.clock = new CommitClock(options.clock ?? systemClock());
+    this.db = new Database(options.file);
+    try {
+      // WAL with NORMAL: a commit is in the log before it returns, so it outlives the
+      // process being killed; only a crash of the machine itself may lose the last ones.
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('synchronous = NORMAL');
+      this.db.pragma('busy_timeout = 5000');
+      this.db.exec(`
+        CREATE TABLE IF NOT EXISTS docs (
+          path TEXT PRIMARY KEY,
+          collection TEXT NOT NULL,
+          data TEXT NOT NULL,
+          ct_s INTEGER NOT NULL, ct_ns INTEGER NOT NULL,
+          ut_s INTEGER NOT NULL, ut_ns INTEGER NOT NULL
+        );
+        CREATE INDEX IF NOT EXISTS docs_by_collection ON docs (collection, path);
+        CREATE TABLE IF NOT EXISTS index_defs (ix INTEGER PRIMARY KEY, def TEXT NOT NULL UNIQUE);
+        CREATE TABLE IF NOT EXISTS index_entries (
+          ix INTEGER NOT NULL,
+          key BLOB NOT NULL,
+          path TEXT NOT NULL,
+          PRIMARY KEY (ix, key)
+        ) WITHOUT ROWID;
+      `);
+      const cols = 'd.path, d.data, d.ct_s, d.ct_ns, d.ut_s, d.ut_ns';
+      this.stmt = {
+        get: this.db.prepare(`SELECT ${cols} FROM docs d WHERE d.path = ?`),
+        put: this.db.prepare(
+          `INSERT INTO docs (path, collection, data, ct_s, ct_ns, ut_s, ut_ns) VALUES (?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (path) DO UPDATE SET data = excluded.data, ct_s = excluded.ct_s, ct_ns = excluded.ct_ns,
+             ut_s = excluded.ut_s, ut_ns = excluded.ut_ns`,
+        ),
+        del: this.db.prepare('DELETE FROM docs WHERE path = ?'),
+        inCollection: this.db.prepare(`SELECT ${cols} FROM docs d WHERE d.collection = ? ORDER BY d.path`),
+        putEntry: this.db.prepare('INSERT INTO index_entries (ix, key, path) VALUES (?, ?, ?)'),
+        delEntry: this.db.prepare('DELETE FROM index_entries WHERE ix = ? AND key = ?'),
+        scanFwd: this.db.prepare(
+          `SELECT ${cols} FROM index_entries e JOIN docs d ON d.path = e.path
+           WHERE e.ix = ? AND e.key > ? AND e.key < ? ORDER BY e.key ASC LIMIT ?`,
+        ),
+        scanRev: this.db.prepare(
+          `SELECT ${cols} FROM index_entries e JOIN docs d ON d.path = e.path
+           WHERE e.ix = ? AND e.key > ? AND e.key < ? ORDER BY e.key DESC LIMIT ?`,
+        ),
+      };
+      this.db.transaction(() => this.syncIndexes(options.indexes ?? INDEXES))();
+      const latest = this.db
+        .prepare('SELECT ut_s AS s, ut_ns AS ns FROM docs ORDER BY ut_s DESC, ut_ns DESC LIMIT 1')
+        .get() as { s: number; ns: number } | undefined;
+      if (latest) this.clock.seen({ __t: 'ts', s: latest.s, ns: latest.ns });
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
+  }
+
+  /** Brings the stored index entries in line with the declared list: new ones are filled
+   *  from the documents, ones no longer declared are dropped. */
+  private syncIndexes(defs: readonly IndexDef[]): void {
+    const wanted = new Map<string, IndexDef>();
+    for (const def of defs) {
+      const segments = splitPath(def.collection);
+      if (segments.length !== 1) throw new StoreError('invalid-argument', `Index collection "${def.collection}" is not a collection id`);
+      if (!Array.isArray(def.fields) || def.fields.length === 0) {
+        throw new StoreError('invalid-argument', `Index on "${def.collection}" has no fields`);
+      }
+      const seen = new Set<string>();
+      for (const f of def.fields) {
+        splitFieldPath(f.field);
+        if (f.order !== 'asc' && f.order !== 'desc') throw new StoreError('invalid-argument', `Index field "${f.field}" needs asc or desc`);
+        if (seen.has(f.field)) throw new StoreError('invalid-argument', `Index on "${def.collection}" names "${f.field}" twice`);
+        seen.add(f.field);
+      }
+      const text = JSON.stringify({
+        v: KEY_FORMAT,
+        collection: def.collection,
+        fields: def.fields.map((f) => ({ field: f.field, order: f.order })),
+      });
+      wanted.set(text, def);
+    }
+
+    const stored = this.db.prepare('SELECT ix, def FROM index_defs').all() as { ix: number; def: string }[];
+    for (const row of stored) {
+      if (wanted.has(row.def)) continue;
+      this.db.prepare('DELETE FROM index_entries WHERE ix = ?').run(row.ix);
+      this.db.prepare('DELETE FROM index_defs WHERE ix = ?').run(row.ix);
+    }
+    const known = new Map(stored.map((row) => [row.def, row.ix]));
+    for (const [text, def] of wanted) {
+      let ix = known.get(text);
+      const fresh = ix === undefined;
+      if (ix === undefined) {
+        ix = Number(this.db.prepare('INSERT INTO index_defs (def) VALUES (?)').run(text).lastInsertRowid);
+      }
+      const index: CompiledIndex = {
+        ix,
+        def,
+        parts: def.fields.map((f) => f.field.split('.')),
+        desc: def.fields.map((f) => f.order === 'desc'),
+      };
+      this.indexes.push(index);
+      if (fresh) this.fillIndex(index);
+    }
+  }
+
+  private fillIndex(index: CompiledIndex): void {
+    const page = this.db.prepare(
+      'SELECT path, collection, data, ct_s, ct_ns, ut_s, ut_ns FROM docs WHERE path > ? ORDER BY path LIMIT 1000',
+    );
+    let after = '';
+    for (;;) {
+      const rows = page.all(after) as (DocRow & { collection: string })[];
+      if (rows.length === 0) return;
+      for (const row of rows) {
+        if (lastSegment(row.collection) !== index.def.collection) continue;
+        const key = indexKey(index, row.collection, rowToDoc(row));
+        if (key) this.stmt.putEntry.run(index.ix, key, row.path);
+      }
+      after = rows[rows.length - 1].path;
+    }
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new StoreError('unavailable', 'The store is closed');
+  }
+
+  get(path: string): StoredDoc | null {
+    this.checkOpen();
+    checkDocPath(path);
+    const row = this.stmt.get.get(path);
+    return row ? rowToDoc(row) : null;
+  }
+
+  getAll(paths: string[]): (StoredDoc | null)[] {
+    this.checkOpen();
+    if (!Array.isArray(paths)) throw new StoreError('invalid-argument', 'getAll takes a list of paths');
+    for (const path of paths) checkDocPath(path);
+    return paths.map((path) => {
+      const row = this.stmt.get.get(path);
+      return row ? rowToDoc(row) : null;
+    });
+  }
+
+  query(spec: QuerySpec): StoredDoc[] {
+    this.checkOpen();
+    return this.runQuery(compileQuery(spec));
+  }
+
+  /** Which declared index answers a query, if any (for tests and diagnostics). */
+  explain(spec: QuerySpec): { index: IndexDef | null; reverse: boolean } {
+    this.checkOpen();
+    const plan = planQuery(compileQuery(spec), this.indexes);
+    return plan ? { index: plan.index.def, reverse: plan.reverse } : { index: null, reverse: false };
+  }
+
+  /** @internal Runs a checked query (the listener hub re-runs its own). */
+  runQuery(q: CompiledQuery): StoredDoc[] {
+    this.checkOpen();
+    const plan = planQuery(q, this.indexes);
+    if (!plan) {
+      // No index fits: read the whole collection and sort it here.
+      return runInMemory(q, this.stmt.inCollection.all(q.collection).map(rowToDoc));
+    }
+    const end = prefixEnd(plan.prefix)!;
+    let low = plan.prefix;
+    let high = end;
+    if (plan.cursorKey) {
+      if (plan.reverse) high = Buffer.compare(plan.cursorKey, high) < 0 ? plan.cursorKey : high;
+      else low = Buffer.compare(plan.cursorKey, low) > 0 ? plan.cursorKey : low;
+    }
+    const stmt = plan.reverse ? this.stmt.scanRev : this.stmt.scanFwd;
+    const want = q.limit ?? Infinity;
+    if (plan.residual.length === 0) {
+      return stmt.all(plan.index.ix, low, high, q.limit ?? -1).map(rowToDoc);
+    }
+    const out: StoredDoc[] = [];
+    for (const row of stmt.iterate(plan.index.ix, low, high, -1)) {
+      const doc = rowToDoc(row);
+      if (matchesQuery(q, doc) && isAfterCursor(q, doc)) out.push(doc);
+      if (out.length >= want) break;
+    }
+    return out;
+  }
+
+  /**
+   * One SQLite transaction, all or nothing. Resolves serverTimestamp to the commit time and
+   * increment against the stored value. Errors: invalid-argument (bad path or value, more
+   * than 500 writes: refused whole), not-found (update of a missing doc), aborted (a
+   * precondition failed: a transaction's read went stale), permission-denied (authorize).
+   * The changes returned are the documents that changed; a write that leaves a document
+   * as it was keeps its update time and is not among them.
+   */
+  commit(writes: Write[], authorize?: Authorize): { commitTime: EncodedTimestamp; changes: DocChange[] } {
+    this.checkOpen();
+    if (this.committing) throw new StoreError('internal', 'A commit cannot start inside another commit');
+    const checked = checkWrites(writes);
+    let result: { commitTime: EncodedTimestamp; changes: DocChange[] };
+    this.committing = true;
+    try {
+      result = this.db.transaction(() => this.apply(checked, authorize))();
+    } catch (error) {
+      if (error instanceof StoreError) throw error;
+      throw new StoreError('internal', `Commit failed: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      this.committing = false;
+    }
+    this.emit(result.changes, result.commitTime);
+    return result;
+  }
+
+  private apply(
+    checked: CheckedWrite[],
+    authorize: Authorize | undefined,
+  ): { commitTime: EncodedTimestamp; changes: DocChange[] } {
+    const commitTime = this.clock.next();
+    const touched = new Map<string, { before: StoredDoc | null; after: StoredDoc | null }>();
+    let failure: StoreError | null = null;
+    const fail = (error: StoreError) => {
+      failure ??= error;
+    };
+
+    // Every write is worked out, even after one has failed, so that authorize judges what
+    // the commit asked for and a refused caller learns nothing from the other errors.
+    for (const { write, updates } of checked) {
+      let entry = touched.get(write.path);
+      if (!entry) {
+        const row = this.stmt.get.get(write.path);
+        const doc = row ? rowToDoc(row) : null;
+        entry = { before: doc, after: doc };
+        touched.set(write.path, entry);
+      }
+      const cur = entry.after;
+      if (write.precondition && !holds(write.precondition, cur)) {
+        fail(new StoreError('aborted', `The precondition on "${write.path}" does not hold: the document has changed`));
+      }
+      try {
+        switch (write.op) {
+          case 'verify':
+            break;
+          case 'delete':
+            entry.after = null;
+            break;
+          case 'set': {
+            const transforms: PendingTransform[] = [];
+            let data: EncodedData;
+            if (write.merge) {
+              data = cur ? structuredClone(cur.data) : {};
+              mergeInto(data, write.data, [], transforms);
+            } else {
+              data = stripTransforms(write.data, [], transforms) as EncodedData;
+            }
+            applyTransforms(data, transforms, commitTime);
+            entry.after = this.written(write.path, cur, data, commitTime);
+            break;
+          }
+          case 'update': {
+            if (!cur) fail(new StoreError('not-found', `No document to update: "${write.path}"`));
+            const transforms: PendingTransform[] = [];
+            const data = cur ? structuredClone(cur.data) : {};
+            for (const { parts, value } of updates!) {
+              if (isTransform(value)) transforms.push({ parts, transform: value });
+              else setField(data, parts, stripTransforms(value, parts, transforms));
+            }
+            applyTransforms(data, transforms, commitTime);
+            entry.after = this.written(write.path, cur, data, commitTime);
+            break;
+          }
+        }
+      } catch (error) {
+        if (!(error instanceof StoreError)) throw error;
+        fail(error);
+      }
+    }
+
+    const all: DocChange[] = [];
+    for (const [path, { before, after }] of touched) all.push({ path, collection: parentOf(path), before, after });
+    authorize?.(all);
+    if (failure) throw failure;
+
+    const changes: DocChange[] = [];
+    for (const change of all) {
+      const { before, after } = change;
+      if (before === null && after === null) continue;
+      if (
+        before !== null &&
+        after !== null &&
+        sameTime(before.createTime, after.createTime) &&
+        compareValues(before.data, after.data) === 0
+      ) {
+        continue;
+      }
+      this.store(change);
+      changes.push(change);
+    }
+    return { commitTime, changes };
+  }
+
+  /** The document a write leaves: created now unless it already existed in this commit's view. */
+  private written(path: string, cur: StoredDoc | null, data: EncodedData, commitTime: EncodedTimestamp): StoredDoc {
+    const json = JSON.stringify(data);
+    if (Buffer.byteLength(json) > MAX_DOC_BYTES) {
+      throw new StoreError('invalid-argument', `Document "${path}" is larger than ${MAX_DOC_BYTES} bytes`);
+    }
+    return { path, data, createTime: cur ? cur.createTime : commitTime, updateTime: commitTime };
+  }
+
+  private store(change: DocChange): void {
+    const { path, collection, before, after } = change;
+    if (after) {
+      this.stmt.put.run(
+        path,
+        collection,
+        JSON.stringify(after.data),
+        after.createTime.s,
+        after.createTime.ns,
+        after.updateTime.s,
+        after.updateTime.ns,
+      );
+    } else {
+      this.stmt.del.run(path);
+    }
+    const collectionId = lastSegment(collection);
+    for (const index of this.indexes) {
+      if (index.def.collection !== collectionId) continue;
+      const oldKey = before ? indexKey(index, collection, before) : null;
+      const newKey = after ? indexKey(index, collection, after) : null;
+      if (oldKey && newKey && oldKey.equals(newKey)) continue;
+      if (oldKey) this.stmt.delEntry.run(index.ix, oldKey);
+      if (newKey) this.stmt.putEntry.run(index.ix, newKey, path);
+    }
+  }
+
+  /** Called synchronously after every successful commit. */
+  onCommit(fn: (changes: DocChange[], commitTime: EncodedTimestamp) => void): () => void {
+    this.commitListeners.add(fn);
+    return () => {
+      this.commitListeners.delete(fn);
+    };
+  }
+
+  // A listener that commits is told of its own commit after the current one has gone
+  // round everyone, so every listener sees commits in commit order.
+  private emit(changes: DocChange[], commitTime: EncodedTimestamp): void {
+    this.pending.push({ changes, commitTime });
+    if (this.emitting) return;
+    this.emitting = true;
+    try {
+      for (let next = this.pending.shift(); next; next = this.pending.shift()) {
+        for (const fn of [...this.commitListeners]) {
+          if (!this.commitListeners.has(fn)) continue;
+          try {
+            fn(next.changes, next.commitTime);
+          } catch (error) {
+            // The commit is stored; a failing listener must not make it look failed.
+            console.error('Error in commit listener: ' + (error instanceof Error ? error.stack : String(error)));
+          }
+        }
+      }
+    } finally {
+      this.emitting = false;
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.commitListeners.clear();
+    this.db.close();
+  }
+}

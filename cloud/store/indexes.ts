@@ -1,0 +1,86 @@
+// The indexes the app's queries need: the local cloud builds its SQL indexes from this
+// list, and scripts/write_indexes.ts writes it out as firestore.indexes.json.
+//
+// An index belongs to a collection id, so "characters" serves both the community
+// collection and every users/{uid}/characters. Queries it serves: equality on a leading
+// run of its fields, then ordering by the rest (or by all of them reversed).
+// One-field entries are for SQLite only: the hosted store indexes single fields by itself,
+// so the written file leaves them out.
+
+export interface IndexField {
+  field: string;
+  order: 'asc' | 'desc';
+}
+
+export interface IndexDef {
+  /** Collection id, the last segment of the collection path. */
+  collection: string;
+  fields: IndexField[];
+}
+
+export const INDEXES: IndexDef[] = [
+  // The public roster, newest first (home screen and the paged all-characters screen).
+  {
+    collection: 'characters',
+    fields: [
+      { field: 'isPublic', order: 'asc' },
+      { field: 'createdAt', order: 'desc' },
+    ],
+  },
+  // Duplicate check when saving a fighter, and the rarity stream (id and name).
+  { collection: 'characters', fields: [{ field: 'id', order: 'asc' }] },
+  // A user's community copies, found when the account's data is deleted.
+  { collection: 'characters', fields: [{ field: 'userId', order: 'asc' }] },
+  // Another player's collection as their profile shows it: the public fighters only.
+  { collection: 'characters', fields: [{ field: 'isPublic', order: 'asc' }] },
+  // Listing a fighter twice: an active listing of this fighter by this seller.
+  {
+    collection: 'marketplace_listings',
+    fields: [
+      { field: 'characterId', order: 'asc' },
+      { field: 'sellerId', order: 'asc' },
+      { field: 'status', order: 'asc' },
+    ],
+  },
+  // The listings on offer, newest first, of all tiers or of one.
+  {
+    collection: 'marketplace_listings',
+    fields: [
+      { field: 'status', order: 'asc' },
+      { field: 'listedAt', order: 'desc' },
+    ],
+  },
+  {
+    collection: 'marketplace_listings',
+    fields: [
+      { field: 'status', order: 'asc' },
+      { field: 'rarityTier', order: 'asc' },
+      { field: 'listedAt', order: 'desc' },
+    ],
+  },
+  // A seller's own active listings, newest first.
+  {
+    collection: 'marketplace_listings',
+    fields: [
+      { field: 'sellerId', order: 'asc' },
+      { field: 'status', order: 'asc' },
+      { field: 'listedAt', order: 'desc' },
+    ],
+  },
+  // A player's notifications, newest first.
+  {
+    collection: 'notifications',
+    fields: [
+      { field: 'userId', order: 'asc' },
+      { field: 'createdAt', order: 'desc' },
+    ],
+  },
+  // A player's unread notifications: marking all read and the live count.
+  {
+    collection: 'notifications',
+    fields: [
+      { field: 'userId', order: 'asc' },
+      { field: 'isRead', order: 'asc' },
+    ],
+  },
+];

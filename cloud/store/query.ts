@@ -1,0 +1,234 @@
+// Queries: checking a spec, answering it in memory, and choosing an index that answers it in SQL.
+
+import { checkCollectionPath, checkDocPath, lastSegment, parentOf, splitFieldPath } from './paths';
+import { checkValue, compareStrings, compareValues, getField, KeyWriter, valuesEqual } from './values';
+import type { IndexDef } from './indexes';
+import { StoreError, type EncodedValue, type QuerySpec, type StoredDoc } from './types';
+
+export interface CompiledFilter {
+  field: string;
+  parts: string[];
+  value: EncodedValue;
+}
+
+export interface CompiledOrder {
+  field: string;
+  parts: string[];
+  desc: boolean;
+}
+
+export interface CompiledQuery {
+  collection: string;
+  collectionId: string;
+  where: CompiledFilter[];
+  orderBy: CompiledOrder[];
+  /** Direction of the implicit last order, by document id: that of the last orderBy. */
+  lastDesc: boolean;
+  limit: number | undefined;
+  cursor: { id: string; values: EncodedValue[] } | undefined;
+}
+
+/** Checks a query spec and splits its field paths; throws invalid-argument. */
+export function compileQuery(spec: QuerySpec): CompiledQuery {
+  if (typeof spec !== 'object' || spec === null) throw new StoreError('invalid-argument', 'A query must be an object');
+  checkCollectionPath(spec.collection);
+  const where = spec.where ?? [];
+  const orderBy = spec.orderBy ?? [];
+  if (!Array.isArray(where) || !Array.isArray(orderBy)) {
+    throw new StoreError('invalid-argument', 'Query "where" and "orderBy" must be lists');
+  }
+  const filters = where.map((f, i): CompiledFilter => {
+    if (typeof f !== 'object' || f === null || f.op !== '==') {
+      throw new StoreError('invalid-argument', `Filter ${i} must be an equality ("==") filter`);
+    }
+    const parts = splitFieldPath(f.field);
+    checkValue(f.value, false, f.field);
+    return { field: f.field, parts, value: f.value };
+  });
+  const orders = orderBy.map((o, i): CompiledOrder => {
+    if (typeof o !== 'object' || o === null || (o.dir !== 'asc' && o.dir !== 'desc')) {
+      throw new StoreError('invalid-argument', `Order ${i} needs a direction of "asc" or "desc"`);
+    }
+    return { field: o.field, parts: splitFieldPath(o.field), desc: o.dir === 'desc' };
+  });
+  if (spec.limit !== undefined && spec.limit !== null && (!Number.isInteger(spec.limit) || spec.limit < 1)) {
+    throw new StoreError('invalid-argument', 'A query limit must be a positive whole number');
+  }
+  let cursor: CompiledQuery['cursor'];
+  if (spec.startAfter !== undefined && spec.startAfter !== null) {
+    const { path, values } = spec.startAfter;
+    checkDocPath(path);
+    if (parentOf(path) !== spec.collection) {
+      throw new StoreError('invalid-argument', `The cursor document "${path}" is not in "${spec.collection}"`);
+    }
+    if (!Array.isArray(values) || values.length !== orders.length) {
+      throw new StoreError('invalid-argument', 'A cursor needs one value for each order of the query');
+    }
+    values.forEach((v, i) => checkValue(v, false, `startAfter[${i}]`));
+    cursor = { id: lastSegment(path), values };
+  }
+  return {
+    collection: spec.collection,
+    collectionId: lastSegment(spec.collection),
+    where: filters,
+    orderBy: orders,
+    lastDesc: orders.length > 0 ? orders[orders.length - 1].desc : false,
+    limit: spec.limit ?? undefined,
+    cursor,
+  };
+}
+
+/** Whether a document of the queried collection belongs in the result (before cursor and limit). */
+export function matchesQuery(q: CompiledQuery, doc: StoredDoc): boolean {
+  for (const f of q.where) {
+    const v = getField(doc.data, f.parts);
+    if (v === undefined || !valuesEqual(v, f.value)) return false;
+  }
+  // Ordering by a field leaves out the documents that lack it.
+  for (const o of q.orderBy) if (getField(doc.data, o.parts) === undefined) return false;
+  return true;
+}
+
+function idOf(doc: StoredDoc): string {
+  return lastSegment(doc.path);
+}
+
+/** Result order: the orderBy list, then document id in the last order's direction. */
+export function compareInQuery(q: CompiledQuery, a: StoredDoc, b: StoredDoc): number {
+  for (const o of q.orderBy) {
+    const c = compareValues(getField(a.data, o.parts)!, getField(b.data, o.parts)!);
+    if (c !== 0) return o.desc ? -c : c;
+  }
+  const c = compareStrings(idOf(a), idOf(b));
+  return q.lastDesc ? -c : c;
+}
+
+/** Whether a matching document comes strictly after the cursor. */
+export function isAfterCursor(q: CompiledQuery, doc: StoredDoc): boolean {
+  const cursor = q.cursor;
+  if (!cursor) return true;
+  for (let i = 0; i < q.orderBy.length; i++) {
+    const o = q.orderBy[i];
+    const c = compareValues(getField(doc.data, o.parts)!, cursor.values[i]);
+    if (c !== 0) return (o.desc ? -c : c) > 0;
+  }
+  const c = compareStrings(idOf(doc), cursor.id);
+  return (q.lastDesc ? -c : c) > 0;
+}
+
+/** Answers a query over the documents of its collection, in memory. */
+export function runInMemory(q: CompiledQuery, docs: Iterable<StoredDoc>): StoredDoc[] {
+  const hits: StoredDoc[] = [];
+  for (const doc of docs) if (matchesQuery(q, doc) && isAfterCursor(q, doc)) hits.push(doc);
+  hits.sort((a, b) => compareInQuery(q, a, b));
+  return q.limit !== undefined ? hits.slice(0, q.limit) : hits;
+}
+
+// ---------------------------------------------------------------------------
+// Indexes. An index key is: the collection path, then each field's value (bytes inverted
+// for a descending field), then the document id in the last field's direction. Keys are
+// unique, and their byte order is the order of the index.
+
+export interface CompiledIndex {
+  /** Row id of the index in the database. */
+  ix: number;
+  def: IndexDef;
+  parts: string[][];
+  desc: boolean[];
+}
+
+/** The key of a document in an index, or null when it lacks one of the fields. */
+export function indexKey(index: CompiledIndex, collection: string, doc: StoredDoc): Buffer | null {
+  const w = new KeyWriter();
+  w.text(collection);
+  for (let i = 0; i < index.parts.length; i++) {
+    const v = getField(doc.data, index.parts[i]);
+    if (v === undefined) return null;
+    w.field(v, index.desc[i]);
+  }
+  w.fieldText(lastSegment(doc.path), index.desc[index.desc.length - 1]);
+  return w.done();
+}
+
+export interface IndexPlan {
+  index: CompiledIndex;
+  /** Every key of the answer starts with this. */
+  prefix: Buffer;
+  /** Keys are read in descending byte order. */
+  reverse: boolean;
+  /** Results come strictly after (or, reversed, before) this key. */
+  cursorKey: Buffer | undefined;
+  /** Equality filters the index does not cover, checked on each row. */
+  residual: CompiledFilter[];
+}
+
+/**
+ * Finds an index that yields the query's documents in the query's order: its leading
+ * fields are equality filters, and the rest (fields pinned by an equality filter aside)
+ * are the query's orders, all in the index's directions or all reversed.
+ */
+export function planQuery(q: CompiledQuery, indexes: readonly CompiledIndex[]): IndexPlan | null {
+  const equal = new Map<string, CompiledFilter>();
+  for (const f of q.where) if (!equal.has(f.field)) equal.set(f.field, f);
+
+  // Orders on a field pinned by an equality filter do not change the order of the answer.
+  const wanted = q.orderBy.filter((o) => !equal.has(o.field));
+
+  // The cursor is compared on every order; a pinned field can only be skipped when the
+  // cursor holds the pinned value there. Other cursors are left to the in-memory path.
+  if (q.cursor) {
+    for (let i = 0; i < q.orderBy.length; i++) {
+      const pinned = equal.get(q.orderBy[i].field);
+      if (pinned && !valuesEqual(pinned.value, q.cursor.values[i])) return null;
+    }
+  }
+
+  let best: IndexPlan | null = null;
+  let bestCovered = -1;
+  for (const index of indexes) {
+    if (index.def.collection !== q.collectionId) continue;
+    const fields = index.def.fields;
+    let k = 0;
+    while (k < fields.length && equal.has(fields[k].field)) k++;
+    const rest: { field: string; desc: boolean }[] = [];
+    for (let i = k; i < fields.length; i++) {
+      if (!equal.has(fields[i].field)) rest.push({ field: fields[i].field, desc: index.desc[i] });
+    }
+    if (rest.length !== wanted.length) continue;
+    const lastDesc = index.desc[index.desc.length - 1];
+    const same = lastDesc === q.lastDesc;
+    let ok = true;
+    for (let i = 0; i < rest.length && ok; i++) {
+      if (rest[i].field !== wanted[i].field) ok = false;
+      else if ((rest[i].desc === wanted[i].desc) !== same) ok = false;
+    }
+    if (!ok || k <= bestCovered) continue;
+
+    const prefixWriter = new KeyWriter();
+    prefixWriter.text(q.collection);
+    for (let i = 0; i < k; i++) prefixWriter.field(equal.get(fields[i].field)!.value, index.desc[i]);
+    const covered = new Set(fields.slice(0, k).map((f) => f.field));
+
+    let cursorKey: Buffer | undefined;
+    if (q.cursor) {
+      const w = new KeyWriter();
+      w.text(q.collection);
+      for (let i = 0; i < fields.length; i++) {
+        const pinned = equal.get(fields[i].field);
+        const at = q.orderBy.findIndex((o) => o.field === fields[i].field);
+        w.field(pinned ? pinned.value : q.cursor.values[at], index.desc[i]);
+      }
+      w.fieldText(q.cursor.id, lastDesc);
+      cursorKey = w.done();
+    }
+    best = {
+      index,
+      prefix: prefixWriter.done(),
+      reverse: !same,
+      cursorKey,
+      residual: q.where.filter((f) => !covered.has(f.field) || equal.get(f.field) !== f),
+    };
+    bestCovered = k;
+  }
+  return best;
+}
