@@ -99,7 +99,13 @@ export class JsonReader {
   objects<T>(key: string, read: (json: JsonObject) => T): T[] {
     return this.array(key).map((element, i) => {
       if (!isJsonObject(element)) fail(`${key}[${i}]`, 'an object', element);
-      return read(element);
+      try {
+        return read(element);
+      } catch (error) {
+        // Say which element held the bad key.
+        if (error instanceof TypeError) throw new TypeError(`${error.message} in "${key}[${i}]"`);
+        throw error;
+      }
     });
   }
 

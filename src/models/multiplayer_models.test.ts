@@ -1,0 +1,186 @@
+import { describe, expect, it } from 'vitest';
+import { Card, CardEffect, CardEffectType, Fighter } from './game_models';
+import {
+  GameAction,
+  GameActionType,
+  LocalDateTime,
+  MultiplayerGameState,
+  MultiplayerPlayerState,
+  MultiplayerRoom,
+  RoomStatus,
+} from './multiplayer_models';
+
+const card = (id: string, value = 5) =>
+  new Card({ id, name: `Card ${id}`, description: '', cost: 1, effect: new CardEffect(CardEffectType.damage, value) });
+
+const fighter = new Fighter({
+  id: 42,
+  name: 'Ash',
+  description: 'Burns',
+  maxHp: 80,
+  deck: [card('a'), card('b')],
+  imageUrl: '',
+  firestoreId: 'doc1',
+  rarity: 'epic',
+  userId: 'u1',
+});
+
+const at = LocalDateTime.fromEpochMicros(Date.UTC(2026, 4, 1, 12, 30, 7, 123) * 1000 + 456);
+
+function side(userId: string) {
+  return new MultiplayerPlayerState({
+    userId,
+    fighter,
+    currentHp: 70,
+    block: 2,
+    energy: 3,
+    hand: [card('a')],
+    deck: [card('b')],
+    discard: [],
+    isReady: true,
+  });
+}
+
+const fullRoom = new MultiplayerRoom({
+  id: 'AB12CD',
+  hostUserId: 'host',
+  guestUserId: 'guest',
+  status: RoomStatus.inProgress,
+  createdAt: at,
+  updatedAt: LocalDateTime.fromDate(new Date(2026, 4, 1, 12, 31)),
+  gameState: new MultiplayerGameState({
+    currentTurnUserId: 'host',
+    turnNumber: 3,
+    hostPlayerState: side('host'),
+    guestPlayerState: side('guest'),
+    actionHistory: [
+      new GameAction({ id: '1', userId: 'host', type: GameActionType.endTurn, timestamp: at, data: { turnNumber: 1 } }),
+    ],
+    lastActionTime: at,
+    isGameOver: false,
+  }),
+  hostSelectedFighter: fighter,
+});
+
+const roomJson = (extra: Record<string, unknown> = {}) => ({ id: 'R', hostUserId: 'h', createdAt: '2026-05-01T10:00:00.000', ...extra });
+
+describe('LocalDateTime', () => {
+  it('writes local time with milliseconds, and microseconds only when not zero', () => {
+    const whole = LocalDateTime.fromDate(new Date(2026, 11, 27, 4, 30, 7, 123));
+    expect(whole.toIsoString()).toBe('2026-12-27T04:30:07.123');
+    expect(LocalDateTime.fromEpochMicros(whole.epochMicros + 5).toIsoString()).toBe('2026-12-27T04:30:07.123005');
+    expect(LocalDateTime.fromDate(new Date(2026, 0, 2, 3, 4, 5)).toIsoString()).toBe('2026-01-02T03:04:05.000');
+  });
+
+  it.each([
+    ['2026-12-27T04:30:07.123456', new Date(2026, 11, 27, 4, 30, 7, 123).getTime(), 456],
+    ['2026-12-27T04:30:07', new Date(2026, 11, 27, 4, 30, 7).getTime(), 0],
+    ['2026-12-27 04:30', new Date(2026, 11, 27, 4, 30).getTime(), 0],
+    ['2026-12-27', new Date(2026, 11, 27).getTime(), 0],
+    ['2026-12-27T04:30:07.5Z', Date.UTC(2026, 11, 27, 4, 30, 7, 500), 0],
+    ['2026-12-27T04:30:07+02:00', Date.UTC(2026, 11, 27, 2, 30, 7), 0],
+  ])('parses %s', (text, millis, micros) => {
+    const t = LocalDateTime.parse(text);
+    expect([t.epochMillis, t.micros]).toEqual([millis, micros]);
+  });
+
+  it.each(['', 'yesterday', '2026-13-01T00:00:00', '2026-12-27T25:00:00', '2026-12-27T04:30:07.123 junk'])(
+    'refuses %j',
+    (text) => expect(() => LocalDateTime.parse(text)).toThrow(),
+  );
+});
+
+describe('MultiplayerRoom stored form', () => {
+  it('writes every key in order, absent values as null', () => {
+    const room = new MultiplayerRoom({ id: 'AAAAAA', hostUserId: 'h', status: RoomStatus.waiting, createdAt: at });
+    const json = room.toJson();
+    expect(Object.keys(json)).toEqual([
+      'id', 'hostUserId', 'guestUserId', 'status', 'createdAt', 'updatedAt', 'gameState', 'winnerId',
+      'hostSelectedFighter', 'guestSelectedFighter',
+    ]);
+    expect(json).toMatchObject({
+      guestUserId: null, status: 'waiting', updatedAt: null, gameState: null, winnerId: null,
+      hostSelectedFighter: null, guestSelectedFighter: null,
+    });
+    expect(Object.keys(fullRoom.gameState!.toJson())).toEqual([
+      'currentTurnUserId', 'turnNumber', 'hostPlayerState', 'guestPlayerState', 'actionHistory', 'lastActionTime', 'isGameOver',
+    ]);
+    expect(Object.keys(side('x').toJson())).toEqual([
+      'userId', 'fighter', 'currentHp', 'block', 'energy', 'hand', 'deck', 'discard', 'isReady',
+    ]);
+    expect(Object.keys(fullRoom.gameState!.actionHistory[0].toJson())).toEqual(['id', 'userId', 'type', 'timestamp', 'data']);
+  });
+
+  it('reads back what it wrote, to the microsecond, through a JSON round trip', () => {
+    const json = JSON.parse(JSON.stringify(fullRoom.toJson()));
+    const back = MultiplayerRoom.fromJson(json);
+    expect(back.toJson()).toEqual(fullRoom.toJson());
+    expect(back.createdAt.equals(at)).toBe(true);
+    expect(back.gameState!.lastActionTime.micros).toBe(456);
+    // A fighter in a room keeps only its six stored keys.
+    expect(back.hostSelectedFighter).toMatchObject({ rarity: 'normal', firestoreId: undefined, userId: undefined });
+  });
+
+  it.each([
+    ['finished', RoomStatus.finished],
+    ['inProgress', RoomStatus.inProgress],
+    ['FINISHED', RoomStatus.waiting],
+    ['gone', RoomStatus.waiting],
+    [undefined, RoomStatus.waiting],
+  ])('reads status %j as %s', (status, expected) => {
+    expect(MultiplayerRoom.fromJson(roomJson({ status })).status).toBe(expected);
+  });
+
+  it('needs createdAt but not updatedAt, and fails as a whole on a wrong type', () => {
+    expect(() => MultiplayerRoom.fromJson({ id: 'R', hostUserId: 'h' })).toThrow(TypeError);
+    expect(MultiplayerRoom.fromJson(roomJson({ updatedAt: null })).updatedAt).toBeUndefined();
+    expect(() => MultiplayerRoom.fromJson(roomJson({ createdAt: 'soon' }))).toThrow(/createdAt/);
+    expect(() => MultiplayerRoom.fromJson(roomJson({ createdAt: 1746093600000 }))).toThrow(TypeError);
+    expect(() => MultiplayerRoom.fromJson(roomJson({ guestUserId: 7 }))).toThrow(/guestUserId/);
+    expect(() => MultiplayerRoom.fromJson(roomJson({ hostSelectedFighter: { id: '42' } }))).toThrow(TypeError);
+  });
+
+  it('copyWith replaces but never clears', () => {
+    const later = LocalDateTime.fromDate(new Date(2027, 0, 1));
+    const won = fullRoom.copyWith({ updatedAt: later, winnerId: 'host', status: RoomStatus.finished });
+    const again = won.copyWith({ updatedAt: later, guestUserId: undefined, gameState: undefined });
+    expect(again.winnerId).toBe('host');
+    expect(again.guestUserId).toBe('guest');
+    expect(again.gameState).toBe(fullRoom.gameState);
+    expect([again.id, again.hostUserId, again.createdAt]).toEqual([fullRoom.id, fullRoom.hostUserId, fullRoom.createdAt]);
+  });
+});
+
+describe('game state, sides and actions', () => {
+  const state = fullRoom.gameState!.toJson() as unknown as Record<string, unknown>;
+
+  it('defaults a missing history and requires lastActionTime and both sides', () => {
+    expect(MultiplayerGameState.fromJson({ ...state, actionHistory: null }).actionHistory).toEqual([]);
+    expect(() => MultiplayerGameState.fromJson({ ...state, lastActionTime: null })).toThrow(/lastActionTime/);
+    expect(() => MultiplayerGameState.fromJson({ ...state, guestPlayerState: undefined })).toThrow(/guestPlayerState/);
+    expect(() => MultiplayerPlayerState.fromJson({ userId: 'x' })).toThrow(/fighter/);
+  });
+
+  it.each([
+    ['surrender', GameActionType.surrender],
+    ['selectFighter', GameActionType.selectFighter],
+    ['dance', GameActionType.playCard],
+    [undefined, GameActionType.playCard],
+  ])('reads action type %j as %s', (type, expected) => {
+    const action = GameAction.fromJson({ type, timestamp: '2026-05-01T10:00:00.000' });
+    expect(action.type).toBe(expected);
+    expect(action.data).toEqual({});
+  });
+
+  it('an action needs its timestamp', () => {
+    expect(() => GameAction.fromJson({ id: '1', type: 'endTurn' })).toThrow(/timestamp/);
+  });
+
+  it('a side keeps userId, fighter and readiness through copyWith', () => {
+    const s = side('host');
+    const next = s.copyWith({ block: 0, hand: [] });
+    expect(next).toMatchObject({ userId: 'host', fighter: s.fighter, isReady: true, block: 0, currentHp: 70 });
+    expect(next.deck).toBe(s.deck);
+    expect(next.hand).toEqual([]);
+  });
+});
