@@ -1,0 +1,282 @@
+// E-mail and password accounts with their sessions, in a SQLite file of their own.
+// Passwords are kept as scrypt hashes with a salt per account; a session is known by a
+// random 32-byte token of which only the SHA-256 is stored. No password or token is
+// ever put in a log line or an error message.
+
+import Database from 'better-sqlite3';
+import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+export type AccountErrorCode =
+  | 'weak-password'
+  | 'email-already-in-use'
+  | 'invalid-email'
+  | 'invalid-credential'
+  | 'too-many-requests'
+  | 'requires-recent-login'
+  | 'user-not-found'
+  | 'unauthenticated';
+
+export class AccountError extends Error {
+  constructor(
+    readonly code: AccountErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AccountError';
+  }
+}
+
+export interface Account {
+  uid: string;
+  email: string;
+  displayName: string | null;
+}
+
+/** A live session as a connection holds it. */
+export interface Session {
+  account: Account;
+  tokenHash: string;
+  signedInAt: number;
+  expiresAt: number;
+}
+
+export interface AccountsOptions {
+  /** A file path, or ':memory:'. */
+  file: string;
+  now?: () => number;
+  sessionTtlMs?: number;
+  /** scrypt cost; lower only in tests that make many accounts. */
+  scryptN?: number;
+}
+
+export const MIN_PASSWORD_LENGTH = 6;
+const FAILURE_WINDOW_MS = 10 * 60 * 1000;
+const MAX_FAILURES_PER_EMAIL = 10;
+const MAX_FAILURES_PER_REMOTE = 100;
+const RECENT_LOGIN_MS = 5 * 60 * 1000;
+const DEFAULT_SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+const KEY_LENGTH = 64;
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+function scrypt(password: string, salt: Buffer, n: number): Promise<Buffer> {
+  const options: ScryptOptions = { N: n, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+  return new Promise((resolve, reject) =>
+    scryptCb(password.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function newUid(): string {
+  let uid = '';
+  for (let i = 0; i < 28; i++) uid += UID_ALPHABET[randomInt(UID_ALPHABET.length)];
+  return uid;
+}
+
+function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  display_name: string | null;
+  password_hash: string;
+}
+
+interface SessionRow {
+  uid: string;
+  signed_in_at: number;
+  expires_at: number;
+}
+
+/** Counts failures in a sliding window per key. */
+class FailureCounter {
+  private readonly failures = new Map<string, number[]>();
+
+  constructor(
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  count(key: string): number {
+    const list = this.failures.get(key);
+    if (!list) return 0;
+    const since = this.now() - this.windowMs;
+    while (list.length > 0 && list[0] <= since) list.shift();
+    if (list.length === 0) this.failures.delete(key);
+    return list.length;
+  }
+
+  add(key: string): void {
+    this.count(key);
+    const list = this.failures.get(key) ?? [];
+    list.push(this.now());
+    this.failures.set(key, list);
+    if (this.failures.size > 10_000) this.prune();
+  }
+
+  private prune(): void {
+    for (const key of [...this.failures.keys()]) this.count(key);
+  }
+}
+
+export class Accounts {
+  private readonly db: Database.Database;
+  readonly now: () => number;
+  private readonly sessionTtlMs: number;
+  private readonly scryptN: number;
+  private readonly byEmail: FailureCounter;
+  private readonly byRemote: FailureCounter;
+  /** Spent on unknown addresses, so they take as long to refuse as wrong passwords. */
+  private readonly decoySalt = randomBytes(16);
+
+  constructor(options: AccountsOptions) {
+    this.db = new Database(options.file);
+    if (options.file !== ':memory:') this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        display_name TEXT,
+        password_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS sessions (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        signed_in_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
+    `);
+    this.now = options.now ?? Date.now;
+    this.sessionTtlMs = options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS;
+    this.scryptN = options.scryptN ?? 16384;
+    this.byEmail = new FailureCounter(FAILURE_WINDOW_MS, this.now);
+    this.byRemote = new FailureCounter(FAILURE_WINDOW_MS, this.now);
+    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(this.now());
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  async signUp(emailIn: string, password: string): Promise<{ session: Session; token: string }> {
+    const email = normaliseEmail(emailIn);
+    if (!EMAIL_PATTERN.test(email) || email.length > 254) throw new AccountError('invalid-email', 'The email address is badly formatted.');
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      throw new AccountError('weak-password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`);
+    }
+    if (this.findByEmail(email)) throw new AccountError('email-already-in-use', 'The email address is already in use by another account.');
+    const salt = randomBytes(16);
+    const key = await scrypt(password, salt, this.scryptN);
+    const stored = `scrypt$${this.scryptN}$8$1$${salt.toString('base64')}$${key.toString('base64')}`;
+    const uid = newUid();
+    try {
+      this.db
+        .prepare('INSERT INTO accounts (uid, email, display_name, password_hash, created_at) VALUES (?, ?, NULL, ?, ?)')
+        .run(uid, email, stored, this.now());
+    } catch (e) {
+      // Two sign-ups of one address raced through the hash.
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        throw new AccountError('email-already-in-use', 'The email address is already in use by another account.');
+      }
+      throw e;
+    }
+    return this.openSession({ uid, email, displayName: null });
+  }
+
+  async signIn(emailIn: string, password: string, remote: string): Promise<{ session: Session; token: string }> {
+    const email = normaliseEmail(emailIn);
+    if (!EMAIL_PATTERN.test(email)) throw new AccountError('invalid-email', 'The email address is badly formatted.');
+    if (this.byEmail.count(email) >= MAX_FAILURES_PER_EMAIL || this.byRemote.count(remote) >= MAX_FAILURES_PER_REMOTE) {
+      throw new AccountError(
+        'too-many-requests',
+        'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.',
+      );
+    }
+    const row = this.findByEmail(email);
+    const ok = row ? await this.verify(password, row.password_hash) : (await scrypt(password, this.decoySalt, this.scryptN), false);
+    if (!row || !ok) {
+      this.byEmail.add(email);
+      this.byRemote.add(remote);
+      throw new AccountError('invalid-credential', 'The supplied auth credential is incorrect, malformed or has expired.');
+    }
+    return this.openSession(toAccount(row));
+  }
+
+  /** The session a token opened, if it is still valid. */
+  resume(token: string): Session {
+    const tokenHash = hashToken(token);
+    const row = this.db.prepare('SELECT uid, signed_in_at, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash) as SessionRow | undefined;
+    if (!row || row.expires_at <= this.now()) {
+      if (row) this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+      throw new AccountError('unauthenticated', 'The session has ended; sign in again.');
+    }
+    const account = this.getAccount(row.uid);
+    if (!account) throw new AccountError('unauthenticated', 'The session has ended; sign in again.');
+    return { account, tokenHash, signedInAt: row.signed_in_at, expiresAt: row.expires_at };
+  }
+
+
+  endSession(tokenHash: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+  }
+
+  getAccount(uid: string): Account | null {
+    const row = this.db.prepare('SELECT uid, email, display_name, password_hash FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+    return row ? toAccount(row) : null;
+  }
+
+  updateDisplayName(uid: string, displayName: string | null): Account {
+    const result = this.db.prepare('UPDATE accounts SET display_name = ? WHERE uid = ?').run(displayName, uid);
+    if (result.changes === 0) throw new AccountError('user-not-found', 'There is no user record corresponding to this identifier.');
+    return this.getAccount(uid)!;
+  }
+
+  /** Deletes the account and all its sessions; needs a sign-in within the last five minutes. */
+  deleteAccount(session: Session): void {
+    if (this.now() - session.signedInAt > RECENT_LOGIN_MS) {
+      throw new AccountError(
+        'requires-recent-login',
+        'This operation is sensitive and requires recent authentication. Log in again before retrying this request.',
+      );
+    }
+    const uid = session.account.uid;
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
+    })();
+  }
+
+  private findByEmail(email: string): AccountRow | undefined {
+    return this.db.prepare('SELECT uid, email, display_name, password_hash FROM accounts WHERE email = ?').get(email) as AccountRow | undefined;
+  }
+
+  private async verify(password: string, stored: string): Promise<boolean> {
+    const [scheme, n, , , saltB64, keyB64] = stored.split('$');
+    if (scheme !== 'scrypt') return false;
+    const expected = Buffer.from(keyB64, 'base64');
+    const actual = await scrypt(password, Buffer.from(saltB64, 'base64'), Number(n));
+    return actual.length === expected.length && timingSafeEqual(actual, expected);
+  }
+
+  private openSession(account: Account): { session: Session; token: string } {
+    const token = randomBytes(32).toString('base64url');
+    const tokenHash = hashToken(token);
+    const signedInAt = this.now();
+    const expiresAt = signedInAt + this.sessionTtlMs;
+    this.db.prepare('INSERT INTO sessions (token_hash, uid, signed_in_at, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash, account.uid, signedInAt, expiresAt);
+    return { session: { account, tokenHash, signedInAt, expiresAt }, token };
+  }
+}
+
+function toAccount(row: AccountRow): Account {
+  return { uid: row.uid, email: row.email, displayName: row.display_name };
+}

@@ -1,0 +1,25 @@
+// The app's runtime settings, from the server's environment. Only addresses go here:
+// the model key stays on the server, where the relay adds it.
+
+export interface AppConfig {
+  geminiApiBaseUrl: string;
+  imageHostBaseUrl: string;
+  appStoreReviewUrl: string;
+  playStoreUrl: string;
+  supportEmail: string;
+  privacyPolicyUrl: string;
+  termsUrl: string;
+}
+
+export function appConfig(env: Record<string, string | undefined>): AppConfig {
+  return {
+    geminiApiBaseUrl: '/gemini',
+    // Empty: the page's own origin, the local cloud's image host.
+    imageHostBaseUrl: '',
+    appStoreReviewUrl: env.APP_STORE_REVIEW_URL ?? '',
+    playStoreUrl: env.PLAY_STORE_URL ?? '',
+    supportEmail: env.SUPPORT_EMAIL ?? '',
+    privacyPolicyUrl: env.PRIVACY_POLICY_URL ?? '',
+    termsUrl: env.TERMS_URL ?? '',
+  };
+}

@@ -1,0 +1,275 @@
+// The wire protocol on /ws: JSON text frames. The client sends requests carrying an id and
+// an op; the server answers each with the same id, and pushes listener values unasked.
+// Everything a client sends is checked here before any of it reaches the accounts or the
+// store, so a bad frame gets an answer naming what was wrong and changes nothing.
+
+import type { EncodedTimestamp, EncodedValue, Precondition, QuerySpec, StoredDoc, Write } from './store/types';
+import { MAX_BATCH_WRITES } from './store/types';
+
+/** Larger frames are refused unread. */
+export const MAX_FRAME_BYTES = 1024 * 1024;
+
+/** Deeper values are refused; the hosted store allows 20 levels of maps. */
+const MAX_VALUE_DEPTH = 64;
+
+export type ListenTarget = { kind: 'doc'; path: string } | { kind: 'query'; spec: QuerySpec };
+
+export interface WireUser {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+}
+
+export type RequestBody =
+  | { op: 'signUp'; email: string; password: string }
+  | { op: 'signIn'; email: string; password: string }
+  | { op: 'resume'; token: string }
+  | { op: 'signOut' }
+  | { op: 'updateProfile'; displayName: string | null }
+  | { op: 'reloadUser' }
+  | { op: 'deleteUser' }
+  | { op: 'get'; paths: string[] }
+  | { op: 'query'; spec: QuerySpec }
+  | { op: 'commit'; writes: Write[] }
+  | { op: 'listen'; listenId: number; target: ListenTarget }
+  | { op: 'unlisten'; listenId: number };
+
+export type Request = RequestBody & { id: number };
+export type Op = RequestBody['op'];
+
+/** What each op answers with when it succeeds. */
+export interface Results {
+  signUp: { user: WireUser; token: string };
+  signIn: { user: WireUser; token: string };
+  resume: { user: WireUser };
+  signOut: Record<string, never>;
+  updateProfile: { user: WireUser };
+  reloadUser: { user: WireUser };
+  deleteUser: Record<string, never>;
+  get: { docs: (StoredDoc | null)[] };
+  query: { docs: StoredDoc[] };
+  commit: { commitTime: EncodedTimestamp };
+  listen: Record<string, never>;
+  unlisten: Record<string, never>;
+}
+
+export interface WireError {
+  code: string;
+  message: string;
+}
+
+export type Answer = { id: number | null; ok: true; result: unknown } | { id: number | null; ok: false; error: WireError };
+
+export type Push =
+  | { push: 'doc'; listenId: number; doc: StoredDoc | null }
+  | { push: 'docs'; listenId: number; docs: StoredDoc[] }
+  | { push: 'listenError'; listenId: number; error: WireError }
+  /** The connection's session ended on the server (account deleted, session expired). */
+  | { push: 'signedOut'; reason: string };
+
+export type ServerMessage = Answer | Push;
+
+/** A refusal at the edge: `id` is the request's when it could be read. */
+export class ProtocolError extends Error {
+  constructor(
+    readonly code: 'invalid-argument' | 'unimplemented' | 'resource-exhausted',
+    message: string,
+    readonly id: number | null = null,
+  ) {
+    super(message);
+    this.name = 'ProtocolError';
+  }
+}
+
+export const OPS: ReadonlySet<string> = new Set<Op>([
+  'signUp', 'signIn', 'resume', 'signOut', 'updateProfile', 'reloadUser', 'deleteUser',
+  'get', 'query', 'commit', 'listen', 'unlisten',
+]);
+
+/** Ops a connection may send before it has a user. */
+export const OPEN_OPS: ReadonlySet<Op> = new Set<Op>(['signUp', 'signIn', 'resume', 'signOut']);
+
+type Obj = Record<string, unknown>;
+
+function isObj(v: unknown): v is Obj {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+class Checker {
+  constructor(private readonly id: number) {}
+
+  fail(message: string): never {
+    throw new ProtocolError('invalid-argument', message, this.id);
+  }
+
+  str(o: Obj, key: string, where: string, max = 4096): string {
+    const v = o[key];
+    if (typeof v !== 'string') this.fail(`${where}.${key} must be a string`);
+    if (v.length > max) this.fail(`${where}.${key} is longer than ${max} characters`);
+    return v;
+  }
+
+  path(v: unknown, where: string): string {
+    if (typeof v !== 'string' || v === '') this.fail(`${where} must be a non-empty string`);
+    if (v.length > 6144) this.fail(`${where} is longer than 6144 characters`);
+    return v;
+  }
+
+  value(v: unknown, where: string, depth = 0): EncodedValue {
+    if (depth > MAX_VALUE_DEPTH) this.fail(`${where} is nested deeper than ${MAX_VALUE_DEPTH} levels`);
+    if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
+    if (typeof v === 'number') {
+      if (!Number.isFinite(v)) this.fail(`${where} is not a finite number`);
+      return v;
+    }
+    if (Array.isArray(v)) {
+      v.forEach((item, i) => this.value(item, `${where}[${i}]`, depth + 1));
+      return v as EncodedValue[];
+    }
+    if (!isObj(v)) this.fail(`${where} is not a JSON value`);
+    if ('__t' in v) {
+      const t = v.__t;
+      if (t === 'ts') {
+        if (!Number.isInteger(v.s) || !Number.isInteger(v.ns) || (v.ns as number) < 0 || (v.ns as number) >= 1e9 || Object.keys(v).length !== 3) {
+          this.fail(`${where} is not a valid timestamp`);
+        }
+      } else if (t === 'serverTimestamp') {
+        if (Object.keys(v).length !== 1) this.fail(`${where} is not a valid serverTimestamp`);
+      } else if (t === 'increment') {
+        if (typeof v.n !== 'number' || !Number.isFinite(v.n) || Object.keys(v).length !== 2) this.fail(`${where} is not a valid increment`);
+      } else {
+        this.fail(`${where} has an unknown tag ${JSON.stringify(t)}`);
+      }
+      return v as EncodedValue;
+    }
+    for (const [k, item] of Object.entries(v)) this.value(item, `${where}.${k}`, depth + 1);
+    return v as EncodedValue;
+  }
+
+  data(v: unknown, where: string): void {
+    if (!isObj(v) || '__t' in v) this.fail(`${where} must be an object of fields`);
+    this.value(v, where);
+  }
+
+  precondition(v: unknown, where: string): Precondition {
+    if (!isObj(v)) this.fail(`${where} must be an object`);
+    if (Object.keys(v).length === 1 && typeof v.exists === 'boolean') return v as Precondition;
+    if (Object.keys(v).length === 1 && isObj(v.updateTime) && v.updateTime.__t === 'ts') {
+      this.value(v.updateTime, `${where}.updateTime`);
+      return v as Precondition;
+    }
+    return this.fail(`${where} must be {exists: boolean} or {updateTime: timestamp}`);
+  }
+
+  write(v: unknown, where: string): Write {
+    if (!isObj(v)) this.fail(`${where} must be an object`);
+    this.path(v.path, `${where}.path`);
+    if (v.precondition !== undefined) this.precondition(v.precondition, `${where}.precondition`);
+    switch (v.op) {
+      case 'set':
+        if (v.merge !== undefined && typeof v.merge !== 'boolean') this.fail(`${where}.merge must be a boolean`);
+        this.data(v.data, `${where}.data`);
+        break;
+      case 'update':
+        this.data(v.data, `${where}.data`);
+        break;
+      case 'delete':
+        break;
+      case 'verify':
+        if (v.precondition === undefined) this.fail(`${where} (verify) needs a precondition`);
+        break;
+      default:
+        this.fail(`${where}.op must be one of set, update, delete, verify`);
+    }
+    return v as unknown as Write;
+  }
+
+  spec(v: unknown, where: string): QuerySpec {
+    if (!isObj(v)) this.fail(`${where} must be an object`);
+    this.path(v.collection, `${where}.collection`);
+    if (!Array.isArray(v.where)) this.fail(`${where}.where must be an array`);
+    v.where.forEach((f, i) => {
+      if (!isObj(f) || typeof f.field !== 'string' || f.field === '' || f.op !== '==' || !('value' in f)) {
+        this.fail(`${where}.where[${i}] must be {field, op: "==", value}`);
+      }
+      this.value(f.value, `${where}.where[${i}].value`);
+    });
+    if (!Array.isArray(v.orderBy)) this.fail(`${where}.orderBy must be an array`);
+    v.orderBy.forEach((o, i) => {
+      if (!isObj(o) || typeof o.field !== 'string' || o.field === '' || (o.dir !== 'asc' && o.dir !== 'desc')) {
+        this.fail(`${where}.orderBy[${i}] must be {field, dir: "asc" | "desc"}`);
+      }
+    });
+    if (v.limit !== undefined && (!Number.isInteger(v.limit) || (v.limit as number) <= 0)) this.fail(`${where}.limit must be a positive whole number`);
+    if (v.startAfter !== undefined) {
+      const c = v.startAfter;
+      if (!isObj(c) || !Array.isArray(c.values)) this.fail(`${where}.startAfter must be {path, values}`);
+      this.path(c.path, `${where}.startAfter.path`);
+      c.values.forEach((x, i) => this.value(x, `${where}.startAfter.values[${i}]`));
+    }
+    return v as unknown as QuerySpec;
+  }
+}
+
+/** Reads one frame as a request, or throws a `ProtocolError` saying what is wrong with it. */
+export function parseRequest(frame: string): Request {
+  let msg: unknown;
+  try {
+    msg = JSON.parse(frame);
+  } catch (e) {
+    throw new ProtocolError('invalid-argument', `Malformed JSON: ${(e as Error).message}`);
+  }
+  if (!isObj(msg)) throw new ProtocolError('invalid-argument', 'A request must be a JSON object');
+  const id = msg.id;
+  if (!Number.isSafeInteger(id)) throw new ProtocolError('invalid-argument', 'A request needs a whole-number "id"');
+  const rid = id as number;
+  const c: Checker = new Checker(rid);
+  if (typeof msg.op !== 'string') c.fail('A request needs a string "op"');
+  if (!OPS.has(msg.op)) throw new ProtocolError('unimplemented', `Unknown operation "${msg.op.slice(0, 64)}"`, rid);
+  const op = msg.op as Op;
+  switch (op) {
+    case 'signUp':
+    case 'signIn':
+      c.str(msg, 'email', op, 320);
+      c.str(msg, 'password', op, 1024);
+      break;
+    case 'resume':
+      c.str(msg, 'token', op, 256);
+      break;
+    case 'updateProfile':
+      if (msg.displayName !== null) c.str(msg, 'displayName', op, 256);
+      break;
+    case 'get':
+      if (!Array.isArray(msg.paths) || msg.paths.length === 0) c.fail('get.paths must be a non-empty array');
+      if (msg.paths.length > MAX_BATCH_WRITES) c.fail(`get.paths holds at most ${MAX_BATCH_WRITES} paths`);
+      msg.paths.forEach((p, i) => c.path(p, `get.paths[${i}]`));
+      break;
+    case 'query':
+      c.spec(msg.spec, 'query.spec');
+      break;
+    case 'commit':
+      if (!Array.isArray(msg.writes)) c.fail('commit.writes must be an array');
+      if (msg.writes.length > MAX_BATCH_WRITES) {
+        c.fail(`A commit holds at most ${MAX_BATCH_WRITES} writes; this one has ${msg.writes.length}`);
+      }
+      msg.writes.forEach((w, i) => c.write(w, `commit.writes[${i}]`));
+      break;
+    case 'listen': {
+      if (!Number.isSafeInteger(msg.listenId)) c.fail('listen.listenId must be a whole number');
+      const t = msg.target;
+      if (!isObj(t)) c.fail('listen.target must be an object');
+      if (t.kind === 'doc') c.path(t.path, 'listen.target.path');
+      else if (t.kind === 'query') c.spec(t.spec, 'listen.target.spec');
+      else c.fail('listen.target.kind must be "doc" or "query"');
+      break;
+    }
+    case 'unlisten':
+      if (!Number.isSafeInteger(msg.listenId)) c.fail('unlisten.listenId must be a whole number');
+      break;
+    case 'signOut':
+    case 'reloadUser':
+    case 'deleteUser':
+      break;
+  }
+  return msg as unknown as Request;
+}

@@ -1,0 +1,159 @@
+// The local cloud: one HTTP server on one port carrying the built app, its settings, the
+// document and account protocol on /ws, the image host and the model relay.
+
+import { mkdirSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { Accounts } from './auth/accounts';
+import { accountsFile, imagesDir, storeFile } from './data_files';
+import { appConfig } from './http/config';
+import { serveStatic } from './http/static_files';
+import { ImageHost } from './images/image_host';
+import { ModelRelay } from './relay/model_relay';
+import { MAX_FRAME_BYTES } from './protocol';
+import { StoreEngine } from './store/engine';
+import { ListenerHub } from './store/listeners';
+import { WsSession, type SessionContext } from './ws_session';
+
+export interface LocalCloudOptions {
+  /** 0 picks a free port. */
+  port: number;
+  /** Where the data lives; ':memory:' keeps nothing. */
+  dataDir: string;
+  /** The built app; `dist/` of the project unless given. */
+  staticDir?: string;
+  /** Settings read from the environment (GEMINI_API_KEY, SUPPORT_EMAIL, ...); process.env unless given. */
+  env?: Record<string, string | undefined>;
+  /** The interface to listen on; all of them unless given. */
+  host?: string;
+  /** The accounts' clock, for tests of session age. */
+  now?: () => number;
+  /** scrypt cost for passwords; tests making many accounts may lower it. */
+  scryptN?: number;
+}
+
+export interface LocalCloud {
+  /** http://127.0.0.1:PORT (or the host given). */
+  url: string;
+  port: number;
+  engine: StoreEngine;
+  hub: ListenerHub;
+  accounts: Accounts;
+  /** Cuts every WebSocket as a network failure would; clients reconnect. For tests. */
+  dropConnections(): void;
+  close(): Promise<void>;
+}
+
+const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const PING_INTERVAL_MS = 30_000;
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+  res.end(JSON.stringify(body));
+}
+
+export async function startLocalCloud(options: LocalCloudOptions): Promise<LocalCloud> {
+  const env = options.env ?? process.env;
+  const memory = options.dataDir === ':memory:';
+  const dataDir = memory ? null : path.resolve(options.dataDir);
+  if (dataDir) mkdirSync(dataDir, { recursive: true });
+  const engine = new StoreEngine({ file: dataDir ? storeFile(dataDir) : ':memory:' });
+  const hub = new ListenerHub(engine);
+  const accounts = new Accounts({ file: dataDir ? accountsFile(dataDir) : ':memory:', now: options.now, scryptN: options.scryptN });
+  const images = new ImageHost({ dir: dataDir ? imagesDir(dataDir) : null, accounts, publicUrl: env.PUBLIC_URL || undefined });
+  const relay = new ModelRelay({ env, accounts });
+  const staticDir = path.resolve(options.staticDir ?? path.join(PROJECT_ROOT, 'dist'));
+  const config = appConfig(env);
+
+  const ctx: SessionContext = { engine, hub, accounts, byUid: new Map() };
+
+  const onRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const pathname = url.pathname;
+    if (pathname === '/config.json') {
+      if (req.method !== 'GET' && req.method !== 'HEAD') return sendJson(res, 405, { error: 'Method not allowed' });
+      return sendJson(res, 200, config);
+    }
+    if (pathname === '/1/upload') return images.handleUpload(req, res);
+    if (pathname.startsWith('/images/')) return images.handleGet(req, res, pathname);
+    if (pathname === '/gemini' || pathname.startsWith('/gemini/')) return relay.handle(req, res, url);
+    if (pathname === '/ws') {
+      res.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8', Upgrade: 'websocket' });
+      res.end('This address takes a WebSocket');
+      return;
+    }
+    return serveStatic(req, res, staticDir, pathname);
+  };
+
+  const server = createServer((req, res) => {
+    onRequest(req, res).catch((error) => {
+      console.error('Error serving ' + (req.method ?? '') + ' ' + (req.url?.split('?')[0] ?? '') + ': ' + (error instanceof Error ? error.message : String(error)));
+      if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });
+      else res.destroy();
+    });
+  });
+
+  // The payload ceiling sits above the protocol's limit, so a frame between the two gets
+  // an answer saying so and the connection lives on; only a far larger one is cut off.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES * 16 });
+  const alive = new WeakMap<WebSocket, boolean>();
+  server.on('upgrade', (req, socket, head) => {
+    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (pathname !== '/ws') {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
+  wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
+    alive.set(ws, true);
+    ws.on('pong', () => alive.set(ws, true));
+    new WsSession(ws, ctx, req.socket.remoteAddress ?? 'unknown');
+  });
+  const pinger = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (!alive.get(ws)) {
+        ws.terminate();
+        continue;
+      }
+      alive.set(ws, false);
+      ws.ping();
+    }
+  }, PING_INTERVAL_MS);
+  pinger.unref();
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = !options.host || options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
+
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      clearInterval(pinger);
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      relay.close();
+      hub.close();
+      engine.close();
+      accounts.close();
+    })();
+    return closing;
+  };
+
+  const dropConnections = (): void => {
+    for (const ws of wss.clients) ws.terminate();
+  };
+
+  return { url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`, port, engine, hub, accounts, dropConnections, close };
+}

@@ -1,0 +1,268 @@
+// One WebSocket connection on the server: its signed-in session, its listeners, and the
+// handling of its requests one after another in the order they came.
+
+import type { WebSocket, RawData } from 'ws';
+import { AccountError, type Accounts, type Session } from './auth/accounts';
+import { MAX_FRAME_BYTES, OPEN_OPS, parseRequest, ProtocolError, type ListenTarget, type Push, type Request, type WireError, type WireUser } from './protocol';
+import { authorizeFor, checkReadDoc, checkReadQuery, type RuleUser } from './rules';
+import type { StoreEngine } from './store/engine';
+import type { ListenerHub } from './store/listeners';
+import { StoreError } from './store/types';
+
+export interface SessionContext {
+  engine: StoreEngine;
+  hub: ListenerHub;
+  accounts: Accounts;
+  /** Connections by uid, so deleting an account can sign its other devices out. */
+  byUid: Map<string, Set<WsSession>>;
+}
+
+function wireUser(session: Session): WireUser {
+  const a = session.account;
+  return { uid: a.uid, email: a.email, displayName: a.displayName };
+}
+
+function toWireError(error: unknown): WireError {
+  if (error instanceof StoreError || error instanceof AccountError || error instanceof ProtocolError) {
+    return { code: error.code, message: error.message };
+  }
+  // Anything else is a fault of ours; its text may hold internals, so it stays in the log.
+  console.error('Internal error in the local cloud: ' + (error instanceof Error ? (error.stack ?? error.message) : String(error)));
+  return { code: 'internal', message: 'Internal error in the local cloud' };
+}
+
+/** Reads the id off the front of a frame too large to parse; clients write it first. */
+function leadingId(frame: Buffer): number | null {
+  const m = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(frame.subarray(0, 64).toString('latin1'));
+  return m ? Number(m[1]) : null;
+}
+
+export class WsSession {
+  private session: Session | null = null;
+  private readonly listeners = new Map<number, () => void>();
+  private chain: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly ctx: SessionContext,
+    private readonly remote: string,
+  ) {
+    socket.on('message', (data: RawData, isBinary: boolean) => this.onFrame(data, isBinary));
+    socket.on('close', () => this.onClose());
+    socket.on('error', () => {
+      // a broken socket closes; onClose cleans up
+    });
+  }
+
+  get uid(): string | null {
+    return this.session?.account.uid ?? null;
+  }
+
+  get tokenHash(): string | null {
+    return this.session?.tokenHash ?? null;
+  }
+
+  /** The server ended this connection's session (its account was deleted elsewhere). */
+  signOutRemotely(reason: string): void {
+    this.setSession(null);
+    this.push({ push: 'signedOut', reason });
+  }
+
+  private onFrame(data: RawData, isBinary: boolean): void {
+    const frame = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+    if (isBinary) {
+      this.answerError(leadingId(frame), new ProtocolError('invalid-argument', 'Binary frames are not accepted; send JSON text'));
+      return;
+    }
+    if (frame.length > MAX_FRAME_BYTES) {
+      this.answerError(
+        leadingId(frame),
+        new ProtocolError('invalid-argument', `The frame is ${frame.length} bytes, over the limit of ${MAX_FRAME_BYTES} bytes`),
+      );
+      return;
+    }
+    let request: Request;
+    try {
+      request = parseRequest(frame.toString('utf8'));
+    } catch (e) {
+      this.answerError(e instanceof ProtocolError ? e.id : null, e);
+      return;
+    }
+    this.chain = this.chain.then(() => this.handle(request));
+  }
+
+  private async handle(request: Request): Promise<void> {
+    if (this.closed) return;
+    try {
+      const result = await this.run(request);
+      this.send({ id: request.id, ok: true, result });
+    } catch (e) {
+      this.answerError(request.id, e);
+      return;
+    }
+    if (request.op === 'listen') this.startListener(request.listenId, request.target);
+  }
+
+  private answerError(id: number | null, error: unknown): void {
+    this.send({ id, ok: false, error: toWireError(error) });
+  }
+
+  private user(): RuleUser {
+    const s = this.session;
+    if (!s) throw new StoreError('unauthenticated', 'Sign in first: this request needs a signed-in user');
+    // Sign-outs and deletions end the other connections' sessions as they happen; only the
+    // clock is left to check here.
+    if (s.expiresAt <= this.ctx.accounts.now()) {
+      this.ctx.accounts.endSession(s.tokenHash);
+      this.signOutRemotely('The session has ended');
+      throw new StoreError('unauthenticated', 'The session has ended; sign in again');
+    }
+    return { uid: s.account.uid, email: s.account.email };
+  }
+
+  private async run(request: Request): Promise<unknown> {
+    if (!OPEN_OPS.has(request.op) && !this.session) {
+      throw new StoreError('unauthenticated', `Sign in first: "${request.op}" needs a signed-in user`);
+    }
+    const { accounts, engine } = this.ctx;
+    switch (request.op) {
+      case 'signUp': {
+        const { session, token } = await accounts.signUp(request.email, request.password);
+        this.setSession(session);
+        return { user: wireUser(session), token };
+      }
+      case 'signIn': {
+        const { session, token } = await accounts.signIn(request.email, request.password, this.remote);
+        this.setSession(session);
+        return { user: wireUser(session), token };
+      }
+      case 'resume': {
+        const session = accounts.resume(request.token);
+        this.setSession(session);
+        return { user: wireUser(session) };
+      }
+      case 'signOut': {
+        const ended = this.session;
+        this.setSession(null);
+        if (ended) {
+          accounts.endSession(ended.tokenHash);
+          // Tabs of one browser share a token: the others are signed out with this one.
+          for (const other of [...(this.ctx.byUid.get(ended.account.uid) ?? [])]) {
+            if (other.tokenHash === ended.tokenHash) other.signOutRemotely('The session was signed out');
+          }
+        }
+        return {};
+      }
+      case 'updateProfile': {
+        const uid = this.user().uid;
+        const account = accounts.updateDisplayName(uid, request.displayName);
+        this.session = { ...this.session!, account };
+        return { user: { uid: account.uid, email: account.email, displayName: account.displayName } };
+      }
+      case 'reloadUser': {
+        const uid = this.user().uid;
+        const account = accounts.getAccount(uid);
+        if (!account) throw new AccountError('user-not-found', 'There is no user record corresponding to this identifier.');
+        this.session = { ...this.session!, account };
+        return { user: { uid: account.uid, email: account.email, displayName: account.displayName } };
+      }
+      case 'deleteUser': {
+        this.user();
+        const session = this.session!;
+        accounts.deleteAccount(session);
+        const uid = session.account.uid;
+        this.setSession(null);
+        for (const other of [...(this.ctx.byUid.get(uid) ?? [])]) other.signOutRemotely('The account was deleted');
+        return {};
+      }
+      case 'get': {
+        const user = this.user();
+        for (const path of request.paths) checkReadDoc(user, path);
+        return { docs: engine.getAll(request.paths) };
+      }
+      case 'query': {
+        const user = this.user();
+        checkReadQuery(user, request.spec);
+        return { docs: engine.query(request.spec) };
+      }
+      case 'commit': {
+        const user = this.user();
+        const { commitTime } = engine.commit(request.writes, authorizeFor(user));
+        return { commitTime };
+      }
+      case 'listen': {
+        const user = this.user();
+        if (request.target.kind === 'doc') checkReadDoc(user, request.target.path);
+        else checkReadQuery(user, request.target.spec);
+        return {};
+      }
+      case 'unlisten':
+        this.stopListener(request.listenId);
+        return {};
+    }
+  }
+
+  /** Registered after the answer went out, so the first value follows it. */
+  private startListener(listenId: number, target: ListenTarget): void {
+    this.stopListener(listenId);
+    try {
+      const stop =
+        target.kind === 'doc'
+          ? this.ctx.hub.listenDoc(target.path, (doc) => this.push({ push: 'doc', listenId, doc }))
+          : this.ctx.hub.listenQuery(target.spec, (docs) => this.push({ push: 'docs', listenId, docs }));
+      this.listeners.set(listenId, stop);
+    } catch (e) {
+      this.push({ push: 'listenError', listenId, error: toWireError(e) });
+    }
+  }
+
+  private stopListener(listenId: number): void {
+    const stop = this.listeners.get(listenId);
+    if (stop) {
+      this.listeners.delete(listenId);
+      stop();
+    }
+  }
+
+  /** A change of user ends the listeners the old one was allowed to hold. */
+  private setSession(session: Session | null): void {
+    const before = this.session?.account.uid ?? null;
+    const after = session?.account.uid ?? null;
+    if (before !== null && before !== after) {
+      this.ctx.byUid.get(before)?.delete(this);
+      if (this.ctx.byUid.get(before)?.size === 0) this.ctx.byUid.delete(before);
+      for (const listenId of [...this.listeners.keys()]) {
+        this.stopListener(listenId);
+        this.push({ push: 'listenError', listenId, error: { code: 'unauthenticated', message: 'The listener ended with the sign-out' } });
+      }
+    }
+    this.session = session;
+    if (after !== null) {
+      const set = this.ctx.byUid.get(after) ?? new Set<WsSession>();
+      set.add(this);
+      this.ctx.byUid.set(after, set);
+    }
+  }
+
+  private push(message: Push): void {
+    this.send(message);
+  }
+
+  private send(message: unknown): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(JSON.stringify(message));
+  }
+
+  private onClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const stop of this.listeners.values()) stop();
+    this.listeners.clear();
+    const uid = this.uid;
+    if (uid !== null) {
+      this.ctx.byUid.get(uid)?.delete(this);
+      if (this.ctx.byUid.get(uid)?.size === 0) this.ctx.byUid.delete(uid);
+    }
+  }
+}

@@ -1,0 +1,81 @@
+// The store port's backend in the same process as a store engine: the same rules as the
+// wire, for one fixed user, with answers and listener values delivered asynchronously as
+// they would be over a socket.
+
+import { authorizeFor, checkReadDoc, checkReadQuery, type RuleUser } from '../../../cloud/rules';
+import type { StoreEngine } from '../../../cloud/store/engine';
+import type { ListenerHub } from '../../../cloud/store/listeners';
+import type { EncodedTimestamp, QuerySpec, StoredDoc, Write } from '../../../cloud/store/types';
+import { FirestoreError, Firestore, toFirestoreError, type ListenTarget, type ListenValue, type StoreBackend } from '../store';
+
+export class EngineBackend implements StoreBackend {
+  constructor(
+    private readonly engine: StoreEngine,
+    private readonly hub: ListenerHub,
+    private readonly user: () => RuleUser | null,
+  ) {}
+
+  private signedIn(): RuleUser {
+    const user = this.user();
+    if (!user) throw new FirestoreError('unauthenticated', 'Sign in first: this request needs a signed-in user');
+    return user;
+  }
+
+  async get(paths: string[]): Promise<(StoredDoc | null)[]> {
+    try {
+      const user = this.signedIn();
+      for (const path of paths) checkReadDoc(user, path);
+      return this.engine.getAll(paths);
+    } catch (e) {
+      throw toFirestoreError(e);
+    }
+  }
+
+  async query(spec: QuerySpec): Promise<StoredDoc[]> {
+    try {
+      checkReadQuery(this.signedIn(), spec);
+      return this.engine.query(spec);
+    } catch (e) {
+      throw toFirestoreError(e);
+    }
+  }
+
+  async commit(writes: Write[]): Promise<{ commitTime: EncodedTimestamp }> {
+    try {
+      const { commitTime } = this.engine.commit(writes, authorizeFor(this.signedIn()));
+      return { commitTime };
+    } catch (e) {
+      throw toFirestoreError(e);
+    }
+  }
+
+  listen(target: ListenTarget, next: (value: ListenValue) => void, error: (e: FirestoreError) => void): () => void {
+    let stop: (() => void) | null = null;
+    let stopped = false;
+    const later = (fn: () => void) =>
+      queueMicrotask(() => {
+        if (!stopped) fn();
+      });
+    try {
+      const user = this.signedIn();
+      if (target.kind === 'doc') {
+        checkReadDoc(user, target.path);
+        stop = this.hub.listenDoc(target.path, (doc) => later(() => next({ doc })));
+      } else {
+        checkReadQuery(user, target.spec);
+        stop = this.hub.listenQuery(target.spec, (docs) => later(() => next({ docs })));
+      }
+    } catch (e) {
+      later(() => error(toFirestoreError(e)));
+    }
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  }
+}
+
+/** A store handle on the engine itself, acting as the given user. */
+export function engineFirestore(engine: StoreEngine, hub: ListenerHub, user: RuleUser | null): Firestore {
+  return new Firestore(new EngineBackend(engine, hub, () => user));
+}
