@@ -1,0 +1,687 @@
+// Profiles, collections, the public roster, votes and match results, over the
+// document store.
+//
+// Every operation reads the current platform once, at its start, and acts
+// through that handle to the end: a test (or a tool) holding several signed-in
+// clients can switch the current one while an operation is still waiting. The
+// trailing `platform` argument lets a sibling service pass on the platform its
+// own operation started with.
+//
+// Streams are functions that take the value callback (and an optional error
+// callback) and return the function that stops them.
+
+import { AppException, errorText } from '../models/errors';
+import { Fighter } from '../models/game_models';
+import { JsonReader, type JsonObject } from '../models/json';
+import { getPlatform, type Platform } from '../platform/platform';
+import {
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  increment,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  runTransaction,
+  serverTimestamp,
+  setDoc,
+  updateDoc,
+  where,
+  writeBatch,
+  type DocumentData,
+  type DocumentSnapshot,
+  type FirestoreError,
+} from '../platform/store';
+import { FighterService } from './fighter_service';
+
+export type Unsubscribe = () => void;
+
+export interface VoteSummary {
+  up: number;
+  down: number;
+  score: number;
+}
+
+export interface CharacterStats {
+  upvotes: number;
+  downvotes: number;
+  score: number;
+}
+
+/**
+ * A popular fighter takes many votes at once, and each vote's transaction
+ * re-runs when another committed first; the store's default of five attempts
+ * would drop votes of a crowd.
+ */
+const VOTE_ATTEMPTS = 25;
+
+export const GLORY_FOR_WIN = 20;
+export const GLORY_FOR_LOSS = 10;
+export const MIN_GLORY = 0;
+
+function log(line: string): void {
+  console.log(line);
+}
+
+function uidOf(p: Platform): string | null {
+  return p.auth.currentUser?.uid ?? null;
+}
+
+/** The message of the first error, so a caller can show it as its own. */
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A real number as it is written in the log lines: always with a fraction. */
+export function realText(x: number): string {
+  return Number.isInteger(x) ? x.toFixed(1) : String(x);
+}
+
+/** Rarity of a roster fighter by its net vote score. */
+export function rarityForScore(score: number): string {
+  if (score >= 50) return 'legendary';
+  if (score >= 30) return 'epic';
+  if (score >= 10) return 'rare';
+  return 'normal';
+}
+
+/** A character document as a fighter: `firestoreId` is the document's id. */
+export function fighterFromDoc(snap: DocumentSnapshot<unknown>): Fighter {
+  return Fighter.fromJson({ ...(snap.data() as JsonObject), firestoreId: snap.id });
+}
+
+/** Runs a live listener whose values may fail to be read: such a value goes to `onError`. */
+function deliver<T>(read: () => T, onValue: (v: T) => void, onError?: (e: unknown) => void): void {
+  let value: T;
+  try {
+    value = read();
+  } catch (e) {
+    if (onError) onError(e);
+    else log(`Error reading a live value: ${errorText(e)}`);
+    return;
+  }
+  onValue(value);
+}
+
+/** A stream of one value, delivered after the caller has its unsubscribe function. */
+export function singleValue<T>(value: T, onValue: (v: T) => void): Unsubscribe {
+  let active = true;
+  queueMicrotask(() => {
+    if (active) onValue(value);
+  });
+  return () => {
+    active = false;
+  };
+}
+
+export class FirestoreService {
+  // ---------------------------------------------------------------------------------------
+  // User profiles
+
+  static async createUserProfile(displayName: string, platform: Platform = getPlatform()): Promise<void> {
+    try {
+      const user = platform.auth.currentUser;
+      if (!user) throw new AppException('User must be logged in');
+      await setDoc(
+        doc(platform.store, 'users', user.uid),
+        {
+          displayName,
+          email: user.email ?? null,
+          photoUrl: null,
+          createdAt: serverTimestamp(),
+          updatedAt: serverTimestamp(),
+          gems: 0,
+          profilePublic: true,
+          collectionVisible: true,
+          statsVisible: true,
+          stats: {
+            glory: 0,
+            matchesPlayed: 0,
+            wins: 0,
+            losses: 0,
+            winRate: 0.0,
+            lastUpdated: serverTimestamp(),
+          },
+        },
+        { merge: true },
+      );
+      log('User profile created/updated successfully');
+    } catch (e) {
+      log(`Error creating user profile: ${errorText(e)}`);
+      throw new AppException(`Failed to create user profile: ${errorText(e)}`);
+    }
+  }
+
+  static async getUserProfile(platform: Platform = getPlatform()): Promise<DocumentData | null> {
+    try {
+      const uid = uidOf(platform);
+      if (!uid) return null;
+      const snap = await getDoc(doc(platform.store, 'users', uid));
+      return snap.exists() ? snap.data() : null;
+    } catch (e) {
+      log(`Error getting user profile: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  /** Another player's profile; a private one is only the anonymous placeholder. */
+  static async getUserProfileById(userId: string, platform: Platform = getPlatform()): Promise<DocumentData | null> {
+    try {
+      const snap = await getDoc(doc(platform.store, 'users', userId));
+      if (!snap.exists()) return null;
+      const data = snap.data();
+      if (data.profilePublic === false) return { displayName: 'Anonymous User', isAnonymous: true };
+      return data;
+    } catch (e) {
+      log(`Error getting user profile by ID: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  static async getUserStats(
+    options: { userId?: string } = {},
+    platform: Platform = getPlatform(),
+  ): Promise<DocumentData | null> {
+    try {
+      const uid = options.userId ?? uidOf(platform);
+      if (!uid) return null;
+      const snap = await getDoc(doc(platform.store, 'users', uid));
+      if (!snap.exists()) return null;
+      const stats = snap.data().stats;
+      return stats ?? {};
+    } catch (e) {
+      log(`Error getting user stats: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  /**
+   * Gives a profile without a balance a balance of 0. Run as a transaction so
+   * that a sale crediting this player meanwhile is never overwritten by the 0.
+   */
+  static async ensureUserHasGems(platform: Platform = getPlatform()): Promise<void> {
+    try {
+      const uid = uidOf(platform);
+      if (!uid) return;
+      const ref = doc(platform.store, 'users', uid);
+      await runTransaction(platform.store, async (tx) => {
+        const snap = await tx.get(ref);
+        if (!snap.exists() || snap.get('gems') !== undefined) return;
+        tx.update(ref, { gems: 0, lastGemsUpdate: serverTimestamp() });
+      });
+    } catch (e) {
+      log(`Error ensuring user has gems: ${errorText(e)}`);
+    }
+  }
+
+  static async updateUserDisplayName(displayName: string, platform: Platform = getPlatform()): Promise<void> {
+    try {
+      const uid = uidOf(platform);
+      if (!uid) throw new AppException('User must be logged in');
+      await setDoc(
+        doc(platform.store, 'users', uid),
+        { displayName, updatedAt: serverTimestamp() },
+        { merge: true },
+      );
+    } catch (e) {
+      log(`Error updating display name: ${errorText(e)}`);
+      throw new AppException('Failed to update display name');
+    }
+  }
+
+  /** Fails for a user without a profile document: the update needs one. */
+  static async updateUserPrivacySettings(
+    settings: Record<string, boolean>,
+    platform: Platform = getPlatform(),
+  ): Promise<void> {
+    try {
+      const uid = uidOf(platform);
+      if (!uid) throw new AppException('User must be logged in');
+      await updateDoc(doc(platform.store, 'users', uid), { updatedAt: serverTimestamp(), ...settings });
+      log('Privacy settings updated successfully');
+    } catch (e) {
+      log(`Error updating privacy settings: ${errorText(e)}`);
+      throw new AppException(`Failed to update privacy settings: ${errorText(e)}`);
+    }
+  }
+
+  /**
+   * Deletes the collection, then the community copies, then the profile, each
+   * awaited in turn; a failure part-way keeps what was deleted so far.
+   */
+  static async deleteUserData(platform: Platform = getPlatform()): Promise<void> {
+    try {
+      const uid = uidOf(platform);
+      if (!uid) throw new AppException('User must be logged in');
+      const db = platform.store;
+      const own = await getDocs(collection(db, 'users', uid, 'characters'));
+      for (const d of own.docs) await deleteDoc(d.ref);
+      const community = await getDocs(query(collection(db, 'characters'), where('userId', '==', uid)));
+      for (const d of community.docs) await deleteDoc(d.ref);
+      await deleteDoc(doc(db, 'users', uid));
+    } catch (e) {
+      log(`Error deleting user data: ${errorText(e)}`);
+      throw new AppException('Failed to delete user data');
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Collections and the public roster
+
+  /** Writes the fighter into the collection and the community copy under one new id. */
+  static async saveCharacter(fighter: Fighter, isPublic: boolean, platform: Platform = getPlatform()): Promise<string> {
+    try {
+      const uid = uidOf(platform);
+      if (!uid) throw new AppException('User must be logged in to save characters');
+      const db = platform.store;
+
+      const mine = await getDocs(
+        query(collection(db, 'users', uid, 'characters'), where('id', '==', fighter.id), limit(1)),
+      );
+      if (!mine.empty) {
+        log(`Character with ID ${fighter.id} already exists with Firestore ID: ${mine.docs[0].id}`);
+        throw new AppException(`Character "${fighter.name}" already exists in your collection`);
+      }
+
+      const global = await getDocs(query(collection(db, 'characters'), where('id', '==', fighter.id), limit(1)));
+      const document = {
+        ...fighter.toJson(),
+        userId: uid,
+        isPublic,
+        createdAt: serverTimestamp(),
+        updatedAt: serverTimestamp(),
+      };
+
+      if (global.empty) {
+        const ref = doc(collection(db, 'characters'));
+        const batch = writeBatch(db);
+        batch.set(ref, document);
+        batch.set(doc(db, 'users', uid, 'characters', ref.id), document);
+        await batch.commit();
+        log(`Character saved successfully with ID: ${ref.id}`);
+        return ref.id;
+      }
+
+      const found = global.docs[0];
+      if (found.get('userId') !== uid) {
+        log(`Character with ID ${fighter.id} already exists globally by another user`);
+        throw new AppException(`Character "${fighter.name}" already exists in the global collection`);
+      }
+      await setDoc(doc(db, 'users', uid, 'characters', found.id), document);
+      log(`Character already exists globally, added to user collection: ${found.id}`);
+      return found.id;
+    } catch (e) {
+      log(`Error saving character: ${errorText(e)}`);
+      throw new AppException(messageOf(e));
+    }
+  }
+
+  /** Rewrites the community copy only; the owner's copy keeps its texts and deck. */
+  static async updateCharacter(
+    characterDocId: string,
+    fighter: Fighter,
+    platform: Platform = getPlatform(),
+  ): Promise<void> {
+    try {
+      const uid = uidOf(platform);
+      if (!uid) throw new AppException('User must be logged in to update characters');
+      const ref = doc(platform.store, 'characters', characterDocId);
+      const snap = await getDoc(ref);
+      if (!snap.exists()) throw new AppException('Character not found');
+      if (snap.get('userId') !== uid) throw new AppException('You can only update your own characters');
+      await updateDoc(ref, { ...fighter.toJson(), userId: uid, updatedAt: serverTimestamp() });
+      log(`Character updated successfully: ${characterDocId}`);
+    } catch (e) {
+      log(`Error updating character: ${errorText(e)}`);
+      throw new AppException(`Failed to update character: ${errorText(e)}`);
+    }
+  }
+
+  static async getUserCharacters(platform: Platform = getPlatform()): Promise<Fighter[]> {
+    try {
+      const uid = uidOf(platform);
+      if (!uid) return [];
+      log(`User ID: ${uid}`);
+      const snap = await getDocs(collection(platform.store, 'users', uid, 'characters'));
+      return snap.docs.map(fighterFromDoc);
+    } catch (e) {
+      log(`Error getting user characters: ${errorText(e)}`);
+      return [];
+    }
+  }
+
+  /** Another player's public fighters, within that player's privacy settings. */
+  static async getUserCharactersById(userId: string, platform: Platform = getPlatform()): Promise<Fighter[]> {
+    try {
+      const profile = await FirestoreService.getUserProfileById(userId, platform);
+      if (!profile || profile.isAnonymous === true) return [];
+      if (profile.collectionVisible === false) return [];
+      const snap = await getDocs(
+        query(collection(platform.store, 'users', userId, 'characters'), where('isPublic', '==', true)),
+      );
+      return snap.docs.map(fighterFromDoc);
+    } catch (e) {
+      log(`Error getting user characters by ID: ${errorText(e)}`);
+      return [];
+    }
+  }
+
+  /** The player's own fighters, then the starters; a saved fighter hides a starter of its id. */
+  static async getUserAvailableFighters(platform: Platform = getPlatform()): Promise<Fighter[]> {
+    try {
+      const starters = await FighterService.getPreMadeFighters();
+      const own = await FirestoreService.getUserCharacters(platform);
+      const seen = new Set<number>();
+      return [...own, ...starters].filter((f) => {
+        if (seen.has(f.id)) return false;
+        seen.add(f.id);
+        return true;
+      });
+    } catch (e) {
+      log(`Error getting user available fighters: ${errorText(e)}`);
+      try {
+        return [...(await FighterService.getPreMadeFighters())];
+      } catch (e2) {
+        log(`Error getting fallback fighters: ${errorText(e2)}`);
+        return [];
+      }
+    }
+  }
+
+  /** The six newest roster fighters, each with its creator's name where the profile shows it. */
+  static async getPublicCharacters(platform: Platform = getPlatform()): Promise<Fighter[]> {
+    try {
+      const snap = await getDocs(
+        query(
+          collection(platform.store, 'characters'),
+          where('isPublic', '==', true),
+          orderBy('createdAt', 'desc'),
+          limit(6),
+        ),
+      );
+      log(`Loaded ${snap.size} public characters`);
+      const fighters: Fighter[] = [];
+      for (const d of snap.docs) {
+        const data: JsonObject = { ...(d.data() as JsonObject), firestoreId: d.id };
+        const owner = data.userId;
+        if (typeof owner === 'string') {
+          try {
+            const profile = await FirestoreService.getUserProfileById(owner, platform);
+            if (profile && profile.isAnonymous !== true) {
+              data.creatorName = profile.displayName ?? 'Unknown User';
+            }
+          } catch (e) {
+            log(`Error getting creator name for character ${d.id}: ${errorText(e)}`);
+          }
+        }
+        try {
+          fighters.push(Fighter.fromJson(data));
+        } catch (e) {
+          log(`Error parsing public character ${d.id}: ${errorText(e)}`);
+        }
+      }
+      return fighters;
+    } catch (e) {
+      log(`Error getting public characters: ${errorText(e)}`);
+      return [];
+    }
+  }
+
+  static async isCharacterInPublicRoster(characterDocId: string, platform: Platform = getPlatform()): Promise<boolean> {
+    try {
+      const uid = uidOf(platform);
+      if (!uid) return false;
+      const snap = await getDoc(doc(platform.store, 'users', uid, 'characters', characterDocId));
+      if (!snap.exists()) return false;
+      return snap.get('isPublic') === true;
+    } catch (e) {
+      log(`Error checking public roster status: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /** Creates the community copy with zero votes when it was never made. */
+  static async addCharacterToPublicRoster(fighter: Fighter, platform: Platform = getPlatform()): Promise<void> {
+    try {
+      const uid = uidOf(platform);
+      if (!uid) throw new AppException('User must be logged in');
+      const id = fighter.firestoreId;
+      if (!id) return;
+      const db = platform.store;
+      await updateDoc(doc(db, 'users', uid, 'characters', id), { isPublic: true, updatedAt: serverTimestamp() });
+      const ref = doc(db, 'characters', id);
+      const snap = await getDoc(ref);
+      if (!snap.exists()) {
+        await setDoc(ref, {
+          ...fighter.toJson(),
+          userId: uid,
+          createdAt: serverTimestamp(),
+          votesUp: 0,
+          votesDown: 0,
+          score: 0,
+          isPublic: true,
+        });
+      } else {
+        await updateDoc(ref, { isPublic: true, updatedAt: serverTimestamp() });
+      }
+    } catch (e) {
+      log(`Error adding character to public roster: ${errorText(e)}`);
+      throw new AppException(`Failed to add character to public roster: ${errorText(e)}`);
+    }
+  }
+
+  /** The community copy stays, with its votes; it only leaves the roster. */
+  static async removeCharacterFromPublicRoster(
+    characterDocId: string,
+    platform: Platform = getPlatform(),
+  ): Promise<void> {
+    try {
+      const uid = uidOf(platform);
+      if (!uid) throw new AppException('User must be logged in');
+      const db = platform.store;
+      const change = { isPublic: false, updatedAt: serverTimestamp() };
+      await updateDoc(doc(db, 'users', uid, 'characters', characterDocId), change);
+      await updateDoc(doc(db, 'characters', characterDocId), change);
+    } catch (e) {
+      log(`Error removing character from public roster: ${errorText(e)}`);
+      throw new AppException(`Failed to remove character from public roster: ${errorText(e)}`);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Votes
+
+  /** Casting the same vote again withdraws it; the other vote replaces it. */
+  static async castVote(characterDocId: string, isUpvote: boolean, platform: Platform = getPlatform()): Promise<void> {
+    const uid = uidOf(platform);
+    if (!uid) throw new AppException('User must be logged in to vote');
+    const db = platform.store;
+    const characterRef = doc(db, 'characters', characterDocId);
+    const voteRef = doc(db, 'characters', characterDocId, 'votes', uid);
+
+    // Logged once, after the commit: a re-run attempt is not a vote of its own.
+    const { score, rarity } = await runTransaction(db, async (tx) => {
+      const character = await tx.get(characterRef);
+      const vote = await tx.get(voteRef);
+      const c = JsonReader.of(character.data() ?? {});
+      const old = vote.exists() ? JsonReader.of(vote.data()).int('value') : 0;
+      const value = isUpvote ? 1 : -1;
+
+      let up: number;
+      let down: number;
+      if (old === value) {
+        tx.delete(voteRef);
+        up = value === 1 ? -1 : 0;
+        down = value === -1 ? -1 : 0;
+      } else {
+        tx.set(voteRef, { value, updatedAt: serverTimestamp() });
+        up = (value === 1 ? 1 : 0) - (old === 1 ? 1 : 0);
+        down = (value === -1 ? 1 : 0) - (old === -1 ? 1 : 0);
+      }
+
+      const score = c.int('votesUp') + up - (c.int('votesDown') + down);
+      const rarity = rarityForScore(score);
+
+      const change = {
+        votesUp: increment(up),
+        votesDown: increment(down),
+        score: increment(up - down),
+        rarity,
+        updatedAt: serverTimestamp(),
+      };
+      tx.set(characterRef, change, { merge: true });
+      // The owner's copy shows the new rarity in their collection too.
+      const owner = c.optStr('userId');
+      if (owner) tx.set(doc(db, 'users', owner, 'characters', characterDocId), change, { merge: true });
+      return { score, rarity };
+    }, { maxAttempts: VOTE_ATTEMPTS });
+    log(`New score: ${score}`);
+    log(`Rarity: ${rarity}`);
+  }
+
+  static streamCharacterVotes(
+    characterDocId: string,
+    onValue: (summary: VoteSummary) => void,
+    onError?: (error: unknown) => void,
+    platform: Platform = getPlatform(),
+  ): Unsubscribe {
+    return onSnapshot(
+      doc(platform.store, 'characters', characterDocId),
+      (snap) =>
+        deliver(
+          () => {
+            const r = JsonReader.of(snap.data() ?? {});
+            const up = r.int('votesUp');
+            const down = r.int('votesDown');
+            return { up, down, score: r.int('score', up - down) };
+          },
+          onValue,
+          onError,
+        ),
+      (e: FirestoreError) => onError?.(e),
+    );
+  }
+
+  /** +1, −1, or null when the player has no vote (or a vote of any other value). */
+  static streamUserVote(
+    characterDocId: string,
+    onValue: (vote: 1 | -1 | null) => void,
+    onError?: (error: unknown) => void,
+    platform: Platform = getPlatform(),
+  ): Unsubscribe {
+    const uid = uidOf(platform);
+    if (!uid) return singleValue(null, onValue);
+    return onSnapshot(
+      doc(platform.store, 'characters', characterDocId, 'votes', uid),
+      (snap) => {
+        const value = snap.get('value');
+        onValue(value === 1 ? 1 : value === -1 ? -1 : null);
+      },
+      (e: FirestoreError) => onError?.(e),
+    );
+  }
+
+  /** The lower-case rarity of the player's own fighter of that id and name, or null. */
+  static streamCharacterRarity(
+    id: number,
+    name: string,
+    onValue: (rarity: string | null) => void,
+    onError?: (error: unknown) => void,
+    platform: Platform = getPlatform(),
+  ): Unsubscribe {
+    const uid = uidOf(platform);
+    if (!uid) return singleValue(null, onValue);
+    return onSnapshot(
+      query(
+        collection(platform.store, 'users', uid, 'characters'),
+        where('id', '==', id),
+        where('name', '==', name),
+        limit(1),
+      ),
+      (snap) => {
+        const rarity = snap.empty ? undefined : snap.docs[0].get('rarity');
+        onValue(typeof rarity === 'string' ? rarity.toLowerCase() : null);
+      },
+      (e: FirestoreError) => onError?.(e),
+    );
+  }
+
+  static async getCharacterStats(characterDocId: string, platform: Platform = getPlatform()): Promise<CharacterStats> {
+    try {
+      const snap = await getDoc(doc(platform.store, 'characters', characterDocId));
+      const r = JsonReader.of(snap.data() ?? {});
+      return { upvotes: r.int('votesUp'), downvotes: r.int('votesDown'), score: r.int('score') };
+    } catch (e) {
+      log(`Error getting character stats: ${errorText(e)}`);
+      return { upvotes: 0, downvotes: 0, score: 0 };
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Match results
+
+  /** Both players' statistics in one transaction, so no concurrent result is lost. */
+  static async recordMultiplayerResult(
+    winnerId: string,
+    loserId: string,
+    platform: Platform = getPlatform(),
+  ): Promise<void> {
+    log(`🏆 Starting transaction to record result for winner: ${winnerId} and loser: ${loserId}`);
+    try {
+      const db = platform.store;
+      const winnerRef = doc(db, 'users', winnerId);
+      const loserRef = doc(db, 'users', loserId);
+      // The stats lines are logged once, for the attempt that committed.
+      const lines = await runTransaction(db, async (tx) => {
+        const winner = (await tx.get(winnerRef)).data() ?? {};
+        const loser = (await tx.get(loserRef)).data() ?? {};
+
+        const w = JsonReader.of(winner).obj('stats');
+        const wMatches = w.int('matchesPlayed') + 1;
+        const wWins = w.int('wins') + 1;
+        const wLosses = w.int('losses');
+        const wGlory = w.int('glory') + GLORY_FOR_WIN;
+        const wRate = wMatches > 0 ? wWins / wMatches : 0.0;
+
+        const l = JsonReader.of(loser).obj('stats');
+        const lMatches = l.int('matchesPlayed') + 1;
+        const lWins = l.int('wins');
+        const lLosses = l.int('losses') + 1;
+        const lGlory = Math.max(MIN_GLORY, l.int('glory') - GLORY_FOR_LOSS);
+        const lRate = lMatches > 0 ? lWins / lMatches : 0.0;
+
+        const write = (
+          data: DocumentData,
+          glory: number,
+          matchesPlayed: number,
+          wins: number,
+          losses: number,
+          winRate: number,
+        ) => ({
+          displayName: data.displayName ?? 'Player',
+          createdAt: data.createdAt ?? serverTimestamp(),
+          updatedAt: serverTimestamp(),
+          stats: { glory, matchesPlayed, wins, losses, winRate, lastUpdated: serverTimestamp() },
+        });
+        tx.set(winnerRef, write(winner, wGlory, wMatches, wWins, wLosses, wRate), { merge: true });
+        tx.set(loserRef, write(loser, lGlory, lMatches, lWins, lLosses, lRate), { merge: true });
+        return [
+          `🏆 Updating winner stats: ${winnerId} -> Glory: ${wGlory}, Matches: ${wMatches}, Wins: ${wWins}, ` +
+            `Losses: ${wLosses}, Win Rate: ${realText(wRate)}`,
+          `🏆 Updating loser stats: ${loserId} -> Glory: ${lGlory}, Matches: ${lMatches}, Wins: ${lWins}, ` +
+            `Losses: ${lLosses}, Win Rate: ${realText(lRate)}`,
+        ];
+      });
+      for (const line of lines) log(line);
+      log(
+        `🏆 Recorded multiplayer result: winner=${winnerId} (+${GLORY_FOR_WIN}) loser=${loserId} (-${GLORY_FOR_LOSS})`,
+      );
+    } catch (e) {
+      log(`🏆 Error recording multiplayer result: ${errorText(e)}`);
+      throw e;
+    }
+  }
+}

@@ -1,0 +1,397 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { errorText } from '../../src/models/errors';
+import type { Platform } from '../../src/platform/platform';
+import { doc, getDoc, setDoc, updateDoc, deleteDoc, Timestamp } from '../../src/platform/store';
+import { FirestoreService, rarityForScore } from '../../src/services/firestore_service';
+import { signedInPlatform, startTestCloud, type TestCloud } from '../support/cloud';
+import { as, captureLogs, fighter, ids, player, read, uid, eventually } from './support';
+
+let cloud: TestCloud;
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+afterAll(async () => {
+  await cloud.close();
+});
+const logs = captureLogs();
+
+async function failure(op: Promise<unknown>): Promise<string> {
+  return op.then(
+    () => 'no failure',
+    (e) => errorText(e),
+  );
+}
+
+describe('user profiles', () => {
+  it('creates the profile with its defaults, and needs a signed-in user', async () => {
+    const ann = await player(cloud, 'ann');
+    const profile = await read(ann, `users/${uid(ann)}`);
+    expect(profile).toMatchObject({
+      displayName: 'ann',
+      email: ann.auth.currentUser!.email,
+      photoUrl: null,
+      gems: 0,
+      profilePublic: true,
+      collectionVisible: true,
+      statsVisible: true,
+      stats: { glory: 0, matchesPlayed: 0, wins: 0, losses: 0, winRate: 0 },
+    });
+    expect(profile!.createdAt).toBeInstanceOf(Timestamp);
+    expect(profile!.stats.lastUpdated).toBeInstanceOf(Timestamp);
+    expect(logs).toContain('User profile created/updated successfully');
+
+    const nobody = cloud.platform();
+    expect(await failure(as(nobody, () => FirestoreService.createUserProfile('x')))).toBe(
+      'Exception: Failed to create user profile: Exception: User must be logged in',
+    );
+    expect(logs).toContain('Error creating user profile: Exception: User must be logged in');
+    expect(await as(nobody, () => FirestoreService.getUserProfile())).toBeNull();
+    expect(await failure(as(nobody, () => FirestoreService.updateUserDisplayName('x')))).toBe(
+      'Exception: Failed to update display name',
+    );
+    expect(await failure(as(nobody, () => FirestoreService.deleteUserData()))).toBe('Exception: Failed to delete user data');
+  });
+
+  it('shows a private profile to others as the anonymous placeholder only', async () => {
+    const shy = await player(cloud, 'shy');
+    const open = await player(cloud, 'open');
+    await as(shy, () => FirestoreService.updateUserPrivacySettings({ profilePublic: false }));
+    expect(logs).toContain('Privacy settings updated successfully');
+
+    expect(await as(open, () => FirestoreService.getUserProfileById(uid(shy)))).toEqual({
+      displayName: 'Anonymous User',
+      isAnonymous: true,
+    });
+    // A profile without the flag at all is public.
+    await updateDoc(doc(open.store, 'users', uid(open)), { profilePublic: null });
+    expect(await as(shy, () => FirestoreService.getUserProfileById(uid(open)))).toMatchObject({ displayName: 'open' });
+    expect(await as(shy, () => FirestoreService.getUserProfileById('no-such-user'))).toBeNull();
+  });
+
+  it('reads stats: the map, an empty map without one, none without a document', async () => {
+    const sam = await player(cloud, 'sam');
+    expect(await as(sam, () => FirestoreService.getUserStats())).toMatchObject({ glory: 0, matchesPlayed: 0 });
+    await updateDoc(doc(sam.store, 'users', uid(sam)), { stats: null });
+    expect(await as(sam, () => FirestoreService.getUserStats({ userId: uid(sam) }))).toEqual({});
+    expect(await as(sam, () => FirestoreService.getUserStats({ userId: 'nobody-here' }))).toBeNull();
+  });
+
+  it('gives a balance only to a profile without one', async () => {
+    const gem = await player(cloud, 'gem');
+    const ref = doc(gem.store, 'users', uid(gem));
+    const before = (await getDoc(ref))._updateTime;
+    await as(gem, () => FirestoreService.ensureUserHasGems());
+    expect((await getDoc(ref))._updateTime).toEqual(before);
+    expect((await getDoc(ref)).get('lastGemsUpdate')).toBeUndefined();
+
+    await deleteField(gem, 'gems');
+    await as(gem, () => FirestoreService.ensureUserHasGems());
+    const after = (await getDoc(ref)).data()!;
+    expect(after.gems).toBe(0);
+    expect(after.lastGemsUpdate).toBeInstanceOf(Timestamp);
+  });
+
+  it('refuses privacy settings for a user without a profile document', async () => {
+    const bare = await signedInPlatform(cloud);
+    const text = await failure(as(bare, () => FirestoreService.updateUserPrivacySettings({ statsVisible: false })));
+    expect(text).toMatch(/^Exception: Failed to update privacy settings: /);
+    expect(await read(bare, `users/${uid(bare)}`)).toBeUndefined();
+  });
+
+  it('deletes the collection, the community copies and the profile, and nothing of others', async () => {
+    const leaver = await player(cloud, 'leaver');
+    const stayer = await player(cloud, 'stayer');
+    const a = await as(leaver, () => FirestoreService.saveCharacter(fighter('Gone1'), true));
+    const b = await as(leaver, () => FirestoreService.saveCharacter(fighter('Gone2'), false));
+    const kept = await as(stayer, () => FirestoreService.saveCharacter(fighter('Kept'), true));
+
+    await as(leaver, () => FirestoreService.deleteUserData());
+    expect(await ids(stayer, `users/${uid(leaver)}/characters`)).toEqual([]);
+    expect(await read(stayer, `characters/${a}`)).toBeUndefined();
+    expect(await read(stayer, `characters/${b}`)).toBeUndefined();
+    expect(await read(stayer, `users/${uid(leaver)}`)).toBeUndefined();
+    expect(await read(stayer, `characters/${kept}`)).toBeDefined();
+  });
+});
+
+/** Removes a field by rewriting the document without it. */
+async function deleteField(p: Platform, field: string): Promise<void> {
+  const ref = doc(p.store, 'users', uid(p));
+  const data = (await getDoc(ref)).data()!;
+  delete data[field];
+  await setDoc(ref, data);
+}
+
+describe('collection and public roster', () => {
+  it('saves one fighter under one id in both places, and refuses it a second time', async () => {
+    const kim = await player(cloud, 'kim');
+    const blaze = fighter('Blaze');
+    const id = await as(kim, () => FirestoreService.saveCharacter(blaze, true));
+    const own = await read(kim, `users/${uid(kim)}/characters/${id}`);
+    const community = await read(kim, `characters/${id}`);
+    expect(own).toMatchObject({ ...blaze.toJson(), userId: uid(kim), isPublic: true });
+    expect(community).toEqual(own);
+    expect(logs).toContain(`Character saved successfully with ID: ${id}`);
+
+    expect(await failure(as(kim, () => FirestoreService.saveCharacter(blaze, true)))).toBe(
+      'Exception: Character "Blaze" already exists in your collection',
+    );
+    expect(logs).toContain(`Character with ID ${blaze.id} already exists with Firestore ID: ${id}`);
+
+    const other = await player(cloud, 'other');
+    expect(await failure(as(other, () => FirestoreService.saveCharacter(blaze, false)))).toBe(
+      'Exception: Character "Blaze" already exists in the global collection',
+    );
+
+    // The owner's own entry gone, the community copy is taken up again under its id.
+    await deleteDoc(doc(kim.store, 'users', uid(kim), 'characters', id));
+    expect(await as(kim, () => FirestoreService.saveCharacter(blaze, false))).toBe(id);
+    expect(logs).toContain(`Character already exists globally, added to user collection: ${id}`);
+    expect(await failure(as(cloud.platform(), () => FirestoreService.saveCharacter(blaze, true)))).toBe(
+      'Exception: User must be logged in to save characters',
+    );
+  });
+
+  it("lists another player's public fighters within their privacy settings", async () => {
+    const owner = await player(cloud, 'owner');
+    const viewer = await player(cloud, 'viewer');
+    const shown = await as(owner, () => FirestoreService.saveCharacter(fighter('Shown'), true));
+    await as(owner, () => FirestoreService.saveCharacter(fighter('Hidden'), false));
+
+    const names = async () => (await as(viewer, () => FirestoreService.getUserCharactersById(uid(owner)))).map((f) => f.name);
+    expect(await names()).toEqual(['Shown']);
+    expect((await as(viewer, () => FirestoreService.getUserCharactersById(uid(owner))))[0].firestoreId).toBe(shown);
+    expect((await as(owner, () => FirestoreService.getUserCharacters())).map((f) => f.name).sort()).toEqual(['Hidden', 'Shown']);
+
+    await as(owner, () => FirestoreService.updateUserPrivacySettings({ collectionVisible: false }));
+    expect(await names()).toEqual([]);
+    await as(owner, () => FirestoreService.updateUserPrivacySettings({ collectionVisible: true, profilePublic: false }));
+    expect(await names()).toEqual([]);
+  });
+
+  it('lets a saved fighter hide the starter of its id', async () => {
+    const fan = await player(cloud, 'fan');
+    await as(fan, () => FirestoreService.saveCharacter(fighter('My Assassin', { id: 1 }), false));
+    const fighters = await as(fan, () => FirestoreService.getUserAvailableFighters());
+    expect(fighters[0].name).toBe('My Assassin');
+    expect(fighters.filter((f) => f.id === 1)).toHaveLength(1);
+    expect(fighters.map((f) => f.id).slice(1)).toEqual([2, 3, 4, 5, 6]);
+  });
+
+  it('shows the six newest roster fighters with their creators, skipping what cannot be read', async () => {
+    const local = await startTestCloud();
+    try {
+      const named = await player(local, 'Named');
+      const hidden = await player(local, 'Hidden');
+      await as(hidden, () => FirestoreService.updateUserPrivacySettings({ profilePublic: false }));
+      const saved: string[] = [];
+      for (let i = 0; i < 7; i++) {
+        saved.push(await as(i % 2 ? hidden : named, () => FirestoreService.saveCharacter(fighter(`R${i}`), true)));
+      }
+      await as(named, () => FirestoreService.saveCharacter(fighter('Private'), false));
+      await updateDoc(doc(named.store, 'characters', saved[6]), { maxHp: 'lots' });
+
+      const roster = await as(named, () => FirestoreService.getPublicCharacters());
+      expect(logs).toContain('Loaded 6 public characters');
+      expect(logs.some((l) => l.startsWith(`Error parsing public character ${saved[6]}: `))).toBe(true);
+      expect(roster.map((f) => f.name)).toEqual(['R5', 'R4', 'R3', 'R2', 'R1']);
+      expect(roster.map((f) => f.creatorName)).toEqual([undefined, 'Named', undefined, 'Named', undefined]);
+      expect(roster[1].firestoreId).toBe(saved[4]);
+    } finally {
+      await local.close();
+    }
+  });
+
+  it('adds to and removes from the roster, keeping the votes', async () => {
+    const maker = await player(cloud, 'maker');
+    const voter = await player(cloud, 'voter');
+    const id = await as(maker, () => FirestoreService.saveCharacter(fighter('Roster'), false));
+    expect(await as(maker, () => FirestoreService.isCharacterInPublicRoster(id))).toBe(false);
+
+    // A fighter whose community copy was never made gets one with zero votes.
+    await deleteDoc(doc(maker.store, 'characters', id));
+    const saved = (await as(maker, () => FirestoreService.getUserCharacters())).find((f) => f.firestoreId === id)!;
+    await as(maker, () => FirestoreService.addCharacterToPublicRoster(saved));
+    expect(await read(maker, `characters/${id}`)).toMatchObject({ votesUp: 0, votesDown: 0, score: 0, isPublic: true, userId: uid(maker) });
+    expect(await as(maker, () => FirestoreService.isCharacterInPublicRoster(id))).toBe(true);
+
+    await as(voter, () => FirestoreService.castVote(id, true));
+    await as(maker, () => FirestoreService.removeCharacterFromPublicRoster(id));
+    expect(await read(maker, `characters/${id}`)).toMatchObject({ isPublic: false, votesUp: 1 });
+    expect(await as(maker, () => FirestoreService.isCharacterInPublicRoster(id))).toBe(false);
+    await as(maker, () => FirestoreService.addCharacterToPublicRoster(saved));
+    expect(await read(maker, `characters/${id}`)).toMatchObject({ isPublic: true, votesUp: 1, score: 1 });
+
+    expect(await failure(as(maker, () => FirestoreService.removeCharacterFromPublicRoster('missing')))).toMatch(
+      /^Exception: Failed to remove character from public roster: /,
+    );
+  });
+
+  it('updates only the community copy, and only for its owner', async () => {
+    const author = await player(cloud, 'author');
+    const stranger = await player(cloud, 'stranger');
+    const original = fighter('Draft');
+    const id = await as(author, () => FirestoreService.saveCharacter(original, true));
+    await as(author, () => FirestoreService.updateCharacter(id, original.copyWith({ name: 'Final' })));
+    expect((await read(author, `characters/${id}`))!.name).toBe('Final');
+    expect((await read(author, `users/${uid(author)}/characters/${id}`))!.name).toBe('Draft');
+
+    expect(await failure(as(stranger, () => FirestoreService.updateCharacter(id, original)))).toBe(
+      'Exception: Failed to update character: Exception: You can only update your own characters',
+    );
+    expect(await failure(as(author, () => FirestoreService.updateCharacter('nope', original)))).toBe(
+      'Exception: Failed to update character: Exception: Character not found',
+    );
+  });
+});
+
+describe('votes', () => {
+  it.each([
+    [50, 'legendary'],
+    [49, 'epic'],
+    [30, 'epic'],
+    [29, 'rare'],
+    [10, 'rare'],
+    [9, 'normal'],
+    [-3, 'normal'],
+  ])('a score of %i is %s', (score, rarity) => {
+    expect(rarityForScore(score)).toBe(rarity);
+  });
+
+  it('withdraws a repeated vote and switches an opposite one, in both copies', async () => {
+    const owner = await player(cloud, 'vowner');
+    const fan = await player(cloud, 'vfan');
+    const id = await as(owner, () => FirestoreService.saveCharacter(fighter('Voted'), true));
+    const votePath = `characters/${id}/votes/${uid(fan)}`;
+
+    await as(fan, () => FirestoreService.castVote(id, true));
+    expect(await read(fan, `characters/${id}`)).toMatchObject({ votesUp: 1, votesDown: 0, score: 1, rarity: 'normal' });
+    expect((await read(fan, votePath))!.value).toBe(1);
+    await as(fan, () => FirestoreService.castVote(id, true));
+    expect(await read(fan, votePath)).toBeUndefined();
+    expect(await read(fan, `characters/${id}`)).toMatchObject({ votesUp: 0, votesDown: 0, score: 0 });
+
+    await as(fan, () => FirestoreService.castVote(id, true));
+    await as(fan, () => FirestoreService.castVote(id, false));
+    expect((await read(fan, votePath))!.value).toBe(-1);
+    expect(await read(fan, `characters/${id}`)).toMatchObject({ votesUp: 0, votesDown: 1, score: -1 });
+    expect(await read(owner, `users/${uid(owner)}/characters/${id}`)).toMatchObject({ votesUp: 0, votesDown: 1, score: -1, rarity: 'normal' });
+    expect(logs).toContain('New score: -1');
+
+    expect(await as(fan, () => FirestoreService.getCharacterStats(id))).toEqual({ upvotes: 0, downvotes: 1, score: -1 });
+    expect(await as(fan, () => FirestoreService.getCharacterStats('none'))).toEqual({ upvotes: 0, downvotes: 0, score: 0 });
+    expect(await failure(as(cloud.platform(), () => FirestoreService.castVote(id, true)))).toBe(
+      'Exception: User must be logged in to vote',
+    );
+  });
+
+  it('counts every one of 20 votes cast at the same moment', async () => {
+    const owner = await player(cloud, 'popular');
+    const id = await as(owner, () => FirestoreService.saveCharacter(fighter('Crowd'), true));
+    const voters = await Promise.all(Array.from({ length: 20 }, (_, i) => player(cloud, `crowd${i}`)));
+    await Promise.all(voters.map((v, i) => as(v, () => FirestoreService.castVote(id, i < 17))));
+    const doc = await read(owner, `characters/${id}`);
+    expect(doc).toMatchObject({ votesUp: 17, votesDown: 3, score: 14, rarity: 'rare' });
+    expect((await read(owner, `users/${uid(owner)}/characters/${id}`))!.rarity).toBe('rare');
+    expect(await ids(owner, `characters/${id}/votes`)).toHaveLength(20);
+  });
+
+  it('streams the vote summary, the own vote and the rarity', async () => {
+    const owner = await player(cloud, 'streamer');
+    const fan = await player(cloud, 'watcher');
+    const blaze = fighter('Streamed');
+    const id = await as(owner, () => FirestoreService.saveCharacter(blaze, true));
+
+    const summaries: unknown[] = [];
+    const votes: unknown[] = [];
+    const rarities: unknown[] = [];
+    const stops = [
+      as(fan, async () => FirestoreService.streamCharacterVotes(id, (s) => summaries.push(s))),
+      as(fan, async () => FirestoreService.streamUserVote(id, (v) => votes.push(v))),
+      as(owner, async () => FirestoreService.streamCharacterRarity(blaze.id, blaze.name, (r) => rarities.push(r))),
+    ];
+    await eventually(() => expect([summaries.length, votes.length, rarities.length]).toEqual([1, 1, 1]));
+    expect(summaries[0]).toEqual({ up: 0, down: 0, score: 0 });
+    expect(votes[0]).toBeNull();
+    expect(rarities[0]).toBeNull();
+
+    await as(fan, () => FirestoreService.castVote(id, true));
+    await eventually(() => expect(summaries.at(-1)).toEqual({ up: 1, down: 0, score: 1 }));
+    await eventually(() => expect(votes.at(-1)).toBe(1));
+    await eventually(() => expect(rarities.at(-1)).toBe('normal'));
+
+    // A vote of any other value is no vote.
+    await setDoc(doc(fan.store, 'characters', id, 'votes', uid(fan)), { value: 0 });
+    await eventually(() => expect(votes.at(-1)).toBeNull());
+    for (const stop of await Promise.all(stops)) stop();
+
+    const signedOut: unknown[] = [];
+    as(cloud.platform(), async () => FirestoreService.streamUserVote(id, (v) => signedOut.push(v)));
+    await eventually(() => expect(signedOut).toEqual([null]));
+  });
+});
+
+describe('match results', () => {
+  it('records a first match for two players without stats or documents', async () => {
+    const winner = await signedInPlatform(cloud);
+    const loser = await signedInPlatform(cloud);
+    await as(winner, () => FirestoreService.recordMultiplayerResult(uid(winner), uid(loser)));
+    const w = await read(winner, `users/${uid(winner)}`);
+    const l = await read(winner, `users/${uid(loser)}`);
+    expect(w).toMatchObject({ displayName: 'Player', stats: { glory: 20, matchesPlayed: 1, wins: 1, losses: 0, winRate: 1 } });
+    expect(l).toMatchObject({ displayName: 'Player', stats: { glory: 0, matchesPlayed: 1, wins: 0, losses: 1, winRate: 0 } });
+    expect(w!.createdAt).toBeInstanceOf(Timestamp);
+    expect(l!.stats.lastUpdated).toBeInstanceOf(Timestamp);
+    expect(logs).toContain(
+      `🏆 Updating winner stats: ${uid(winner)} -> Glory: 20, Matches: 1, Wins: 1, Losses: 0, Win Rate: 1.0`,
+    );
+    expect(logs).toContain(`🏆 Recorded multiplayer result: winner=${uid(winner)} (+20) loser=${uid(loser)} (-10)`);
+  });
+
+  it.each([
+    [4, 0],
+    [35, 25],
+  ])('a loser with %i glory ends with %i', async (before, after) => {
+    const winner = await player(cloud, 'w');
+    const loser = await player(cloud, 'l');
+    await updateDoc(doc(loser.store, 'users', uid(loser)), { 'stats.glory': before });
+    await as(winner, () => FirestoreService.recordMultiplayerResult(uid(winner), uid(loser)));
+    expect((await read(loser, `users/${uid(loser)}`))!.stats.glory).toBe(after);
+  });
+
+  it('keeps the other fields and stats keys, and the win rate is a fraction', async () => {
+    const winner = await player(cloud, 'veteran');
+    const loser = await player(cloud, 'rookie');
+    const ref = doc(winner.store, 'users', uid(winner));
+    const created = (await getDoc(ref)).get('createdAt');
+    await updateDoc(ref, { 'stats.wins': 3, 'stats.matchesPlayed': 5, 'stats.streak': 2, gems: 40 });
+    await as(winner, () => FirestoreService.recordMultiplayerResult(uid(winner), uid(loser)));
+    const w = (await getDoc(ref)).data()!;
+    expect(w).toMatchObject({ displayName: 'veteran', gems: 40, stats: { wins: 4, matchesPlayed: 6, streak: 2 } });
+    expect(w.stats.winRate).toBe(0.6666666666666666);
+    expect(w.createdAt).toEqual(created);
+  });
+
+  it('loses no increment when two matches of one player are recorded at once', async () => {
+    const star = await player(cloud, 'star');
+    const rivals = await Promise.all([player(cloud, 'r1'), player(cloud, 'r2'), player(cloud, 'r3')]);
+    await Promise.all([
+      as(star, () => FirestoreService.recordMultiplayerResult(uid(star), uid(rivals[0]))),
+      as(rivals[1], () => FirestoreService.recordMultiplayerResult(uid(rivals[1]), uid(star))),
+      as(star, () => FirestoreService.recordMultiplayerResult(uid(star), uid(rivals[2]))),
+    ]);
+    expect((await read(star, `users/${uid(star)}`))!.stats).toMatchObject({ matchesPlayed: 3, wins: 2, losses: 1 });
+  });
+
+  it('changes neither document when a stored value is of the wrong type', async () => {
+    const winner = await player(cloud, 'fine');
+    const loser = await player(cloud, 'broken');
+    await updateDoc(doc(loser.store, 'users', uid(loser)), { 'stats.glory': 'many' });
+    const before = await read(winner, `users/${uid(winner)}`);
+    await expect(as(winner, () => FirestoreService.recordMultiplayerResult(uid(winner), uid(loser)))).rejects.toThrow(
+      /glory/,
+    );
+    expect(await read(winner, `users/${uid(winner)}`)).toEqual(before);
+    expect(logs.some((l) => l.startsWith('🏆 Error recording multiplayer result: '))).toBe(true);
+  });
+});
