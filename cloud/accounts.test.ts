@@ -99,6 +99,14 @@ describe('accounts', () => {
     expect(tablet.auth.currentUser!.displayName).toBe('Nyx');
   });
 
+  it('end a session when it expires: requests are refused and the client is signed out', async () => {
+    const p = await signedInPlatform(cloud);
+    await setDoc(doc(p.store, 'expiry', 'd'), { n: 1 });
+    clock += 31 * 24 * 60 * MINUTE;
+    await expect(getDoc(doc(p.store, 'expiry', 'd'))).rejects.toMatchObject({ code: 'unauthenticated' });
+    await expect.poll(() => p.auth.currentUser).toBeNull();
+  });
+
   it('refuse account changes with nobody signed in', async () => {
     const auth = cloud.platform().auth;
     expect(await codeOf(auth.updateProfile({ displayName: 'x' }))).toBe('no-current-user');

@@ -825,9 +825,10 @@ export async function runTransaction<T>(
 /** Waits before the next attempt; false when there is none left or the deadline has passed. */
 async function backOff(attempt: number, maxAttempts: number, started: number): Promise<boolean> {
   if (attempt >= maxAttempts) return false;
-  // Full jitter over a doubling window from a quarter second spreads contending clients
-  // apart: fifty clients on one counter all get through within the five attempts.
-  const window = Math.min(5000, 250 * 2 ** (attempt - 1));
+  // Full jitter over a window that starts at a quarter second and triples: a lone conflict
+  // costs little, and under heavy contention (fifty clients on one counter) the later
+  // attempts spread out far enough that all get through within five.
+  const window = 250 * 3 ** (attempt - 1);
   const delay = Math.random() * window;
   if (Date.now() + delay - started > TRANSACTION_DEADLINE_MS) return false;
   await sleep(delay);

@@ -124,9 +124,10 @@ export class LocalAuth implements Auth {
     await this.loaded;
     const hadToken = this.token !== null;
     await this.forget();
-    // Ending the session on the server too; offline, the token is gone from here all the same.
-    if (hadToken && this.connection?.isReady) {
-      await this.conn().request({ op: 'signOut' }).catch(() => {});
+    // Ending the session on the server too (queued behind a running resume, so that cannot
+    // sign this connection back in); offline, the token is gone from here all the same.
+    if (hadToken && this.connection) {
+      await this.connection.request({ op: 'signOut' }).catch(() => {});
     }
   }
 

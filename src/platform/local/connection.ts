@@ -82,7 +82,6 @@ export class CloudConnection {
   private backoffMs = FIRST_BACKOFF_MS;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private startTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly readyWaiters: (() => void)[] = [];
 
   constructor(private readonly options: ConnectionOptions) {
     this.startTimer = setTimeout(() => {
@@ -91,16 +90,6 @@ export class CloudConnection {
       if (this.state === 'down' || this.state === 'handshaking') this.failQueue('The local cloud could not be reached');
     }, options.startTimeoutMs ?? 10_000);
     void this.connect();
-  }
-
-  get isReady(): boolean {
-    return this.state === 'ready';
-  }
-
-  /** Resolves at the next moment the connection is ready (at once when it is). */
-  whenReady(): Promise<void> {
-    if (this.state === 'ready') return Promise.resolve();
-    return new Promise((resolve) => this.readyWaiters.push(resolve));
   }
 
   request<K extends Op>(body: Extract<RequestBody, { op: K }>): Promise<Results[K]> {
@@ -196,7 +185,6 @@ export class CloudConnection {
     const queued = this.queue;
     this.queue = [];
     for (const q of queued) this.send(q.body, q.pending);
-    for (const w of this.readyWaiters.splice(0)) w();
   }
 
   private onDown(reason: string): void {

@@ -1,0 +1,108 @@
+// The image host: uploads from signed-in players, checked by their bytes, served back.
+
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signedInPlatform, startTestCloud, type TestCloud } from '../test/support/cloud';
+import { MAX_IMAGE_BYTES } from './images/image_host';
+
+const PNG_1X1 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+const picture = (head: number[] | string, size = 64) => {
+  const bytes = Buffer.alloc(size);
+  Buffer.from(typeof head === 'string' ? Buffer.from(head, 'latin1') : head).copy(bytes);
+  return bytes;
+};
+const JPEG = picture([0xff, 0xd8, 0xff, 0xe0]);
+const GIF = picture('GIF89a');
+const WEBP = (() => {
+  const b = picture('RIFF');
+  b.write('WEBPVP8 ', 8, 'latin1');
+  return b;
+})();
+
+async function upload(cloud: TestCloud, image: string, auth: { bearer?: string; key?: string }): Promise<{ status: number; body: any }> {
+  const form = new FormData();
+  form.set('key', auth.key ?? '');
+  form.set('image', image);
+  const res = await fetch(cloud.url + '/1/upload', {
+    method: 'POST',
+    headers: auth.bearer ? { Authorization: `Bearer ${auth.bearer}` } : {},
+    body: form,
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+describe('the image host', () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'moravel-images-'));
+  let cloud: TestCloud;
+  let token: string;
+
+  beforeAll(async () => {
+    cloud = await startTestCloud({ dataDir });
+    token = (await (await signedInPlatform(cloud)).auth.getIdToken())!;
+  });
+  afterAll(async () => {
+    await cloud.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['PNG', Buffer.from(PNG_1X1, 'base64'), 'png', 'image/png'],
+    ['JPEG', JPEG, 'jpg', 'image/jpeg'],
+    ['GIF', GIF, 'gif', 'image/gif'],
+    ['WebP', WEBP, 'webp', 'image/webp'],
+  ])('keeps a %s and serves it back with its type', async (_, bytes, ext, type) => {
+    const { status, body } = await upload(cloud, bytes.toString('base64'), { bearer: token });
+    expect(status).toBe(200);
+    expect(body.success).toBe(true);
+    expect(body.data.url).toMatch(new RegExp(`^${cloud.url}/images/[A-Za-z0-9_-]{16}\\.${ext}$`));
+    const served = await fetch(body.data.url);
+    expect(served.headers.get('content-type')).toBe(type);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(bytes);
+  });
+
+  it('takes the session token as the key field too, and keeps the picture under DATA_DIR/images', async () => {
+    const { status, body } = await upload(cloud, `data:image/jpeg;base64,${PNG_1X1}`, { key: token });
+    expect(status).toBe(200);
+    expect(existsSync(path.join(dataDir, 'images', path.basename(body.data.url)))).toBe(true);
+    expect(readdirSync(path.join(dataDir, 'images')).some((f) => f.endsWith('.part'))).toBe(false);
+  });
+
+  it.each([
+    ['without a session', PNG_1X1, {}, 401, /Sign in/],
+    ['with a made-up session', PNG_1X1, { bearer: 'B'.repeat(43) }, 401, /Sign in/],
+    ['of a text file posing as an image', Buffer.from('<svg onload="alert(1)"></svg>').toString('base64'), 'token', 400, /not a PNG, JPEG, WebP or GIF/],
+    ['of text that is not base64', 'this is not base64!', 'token', 400, /not base64/],
+    ['of an empty image field', '', 'token', 400, /not base64/],
+    ['of a picture over 5 MB', picture([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], MAX_IMAGE_BYTES + 1).toString('base64'), 'token', 413, /larger than 5 MB/],
+  ] as const)('refuses an upload %s', async (_, image, auth, status, message) => {
+    const res = await upload(cloud, image, auth === 'token' ? { bearer: token } : auth);
+    expect(res.status).toBe(status);
+    expect(res.body.success).toBe(false);
+    expect(res.body.error.message).toMatch(message);
+  });
+
+  it('takes a picture of exactly 5 MB', async () => {
+    const bytes = picture([0xff, 0xd8, 0xff], MAX_IMAGE_BYTES);
+    const { status } = await upload(cloud, bytes.toString('base64'), { bearer: token });
+    expect(status).toBe(200);
+  });
+
+  it.each(['/images/../accounts.db', '/images/%2e%2e%2faccounts.db', '/images/AAAAAAAAAAAAAAAA.png', '/images/short.png', '/images/AAAAAAAAAAAAAAAA.svg'])(
+    'answers 404 for %s',
+    async (p) => {
+      expect((await fetch(cloud.url + p)).status).toBe(404);
+    },
+  );
+
+  it('keeps pictures across a restart', async () => {
+    const { body } = await upload(cloud, PNG_1X1, { bearer: token });
+    const name = path.basename(body.data.url);
+    await cloud.close();
+    cloud = await startTestCloud({ dataDir });
+    const res = await fetch(`${cloud.url}/images/${name}`);
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer()).toString('base64')).toBe(PNG_1X1);
+  });
+});
