@@ -193,6 +193,9 @@ export class BattleEngine {
   private usageView: ReadonlyMap<string, number> | undefined;
   // A new battle or a reset makes every step set before it stale.
   private battleSerial = 0;
+  // The timed steps that need nothing but the battle they belong to, made once
+  // per battle rather than once per timer.
+  private steps = this.stepsFor(0);
   // Each turn end starts a new turn; the computer's timed steps belong to one.
   private turnSerial = 0;
 
@@ -321,7 +324,7 @@ export class BattleEngine {
     const player = this.playerFighter;
     const opponent = this.opponentFighter;
     if (this.disposed || !player || !opponent) return;
-    this.battleSerial++;
+    this.steps = this.stepsFor(++this.battleSerial);
     this.turnSerial++;
     this.emit(HAPTIC_MEDIUM);
     this.battleStartTime = this.scheduler.now();
@@ -381,9 +384,7 @@ export class BattleEngine {
     this.scheduler.setTimeout(() => {
       if (!this.stale(battle)) this.applyEffect(card, side);
     }, EFFECT_MS);
-    this.scheduler.setTimeout(() => {
-      if (!this.stale(battle)) this._checkAutoEndTurn();
-    }, PLAY_AUTO_CHECK_MS);
+    this.scheduler.setTimeout(this.steps.checkAutoEndTurn, PLAY_AUTO_CHECK_MS);
   }
 
   /** R11. */
@@ -400,16 +401,13 @@ export class BattleEngine {
     this.currentTurn = (next === 'player' ? this.playerFighter : this.opponentFighter)?.id;
     const turn = ++this.turnSerial;
     this.notify();
-    const battle = this.battleSerial;
-    this.scheduler.setTimeout(() => {
-      if (!this.stale(battle)) this.beginTurn(next, turn);
-    }, TURN_CHANGE_MS);
+    this.scheduler.setTimeout(this.steps.beginTurn, TURN_CHANGE_MS);
   }
 
   /** R15. */
   _resetGame(): void {
     if (this.disposed) return;
-    this.battleSerial++;
+    this.steps = this.stepsFor(++this.battleSerial);
     this.turnSerial++;
     this.playerFighter = undefined;
     this.opponentFighter = undefined;
@@ -492,14 +490,7 @@ export class BattleEngine {
     this.damageInfo = new DamageInfo(value);
     this.emit(HIT);
     this.emit(HAPTIC_HEAVY);
-    const battle = this.battleSerial;
-    this.scheduler.setTimeout(() => {
-      if (this.stale(battle)) return;
-      this.damagedFighterId = undefined;
-      this.damagedSide = undefined;
-      this.damageInfo = undefined;
-      this.notify();
-    }, DAMAGE_CUE_MS);
+    this.scheduler.setTimeout(this.steps.clearDamageCue, DAMAGE_CUE_MS);
 
     const hit = new PlayerState({
       hp,
@@ -740,16 +731,12 @@ export class BattleEngine {
         if (this.playerFighter && this.playerState) {
           this.playerState = this._startTurn(this.playerFighter, this.playerState);
         }
-        this.scheduler.setTimeout(() => {
-          if (!this.stale(battle)) this._checkAutoEndTurn();
-        }, PLAYER_AUTO_CHECK_MS);
+        this.scheduler.setTimeout(this.steps.checkAutoEndTurn, PLAYER_AUTO_CHECK_MS);
       } else {
         if (this.opponentFighter && this.opponentState) {
           this.opponentState = this._startTurn(this.opponentFighter, this.opponentState);
         }
-        this.scheduler.setTimeout(() => {
-          if (!this.stale(battle)) this._performAITurn();
-        }, AI_START_MS);
+        this.scheduler.setTimeout(this.steps.performAITurn, AI_START_MS);
         this.scheduler.setTimeout(() => {
           if (this.stale(battle)) return;
           if (turn === this.turnSerial && this.currentSide === 'opponent' && !this.isProcessingTurn) {
@@ -808,6 +795,29 @@ export class BattleEngine {
     this.logFirst.push(a);
     this.logSecond.push(b);
     this.logView = undefined;
+  }
+
+  private stepsFor(battle: number) {
+    return {
+      checkAutoEndTurn: () => {
+        if (!this.stale(battle)) this._checkAutoEndTurn();
+      },
+      performAITurn: () => {
+        if (!this.stale(battle)) this._performAITurn();
+      },
+      // A turn change cannot be overtaken within its battle, so the side and
+      // the turn it started are still the current ones when it lands.
+      beginTurn: () => {
+        if (!this.stale(battle)) this.beginTurn(this.currentSide!, this.turnSerial);
+      },
+      clearDamageCue: () => {
+        if (this.stale(battle)) return;
+        this.damagedFighterId = undefined;
+        this.damagedSide = undefined;
+        this.damageInfo = undefined;
+        this.notify();
+      },
+    };
   }
 
   /** A timed step set in another battle, or after the screen closed, does nothing. */
