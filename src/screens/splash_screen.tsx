@@ -1,0 +1,124 @@
+// The splash screen: one full-screen picture for three seconds, then the main navigation
+// in its place, and on a first launch the welcome dialog that offers the guide.
+import { Hand } from 'lucide-react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { PreferencesService } from '../services/preferences_service';
+import { assetUrl } from '../ui/assets';
+import { showDialog } from '../ui/dialog';
+import { useIsMounted, useNavigator, useRoute, type NavigatorController } from '../ui/navigation';
+import { useScreenSize } from '../ui/screen_size';
+import { isLargeScreen } from '../ui/theme';
+import { HowToPlayScreen } from './how_to_play_screen';
+
+export const SPLASH_MS = 3000;
+export const WELCOME_DELAY_MS = 500;
+export const TABLET_SPLASH = 'assets/images/ipad_splash.png';
+export const PHONE_SPLASH = 'assets/images/mobile_splash.png';
+
+/** The tablet picture for either orientation of a large screen, the phone one otherwise. */
+export function splashImageFor(width: number, height: number): string {
+  return isLargeScreen(width, height) ? TABLET_SPLASH : PHONE_SPLASH;
+}
+
+export interface SplashScreenProps {
+  /** Builds the screen that takes the splash screen's place: the main navigation. */
+  mainNavigation: () => ReactNode;
+}
+
+export function SplashScreen({ mainNavigation }: SplashScreenProps) {
+  const nav = useNavigator();
+  const isMounted = useIsMounted();
+  const { width, height } = useScreenSize();
+
+  useEffect(() => {
+    async function navigateToMainScreen() {
+      let showWelcome = false;
+      try {
+        const isFirstLaunch = await PreferencesService.isFirstLaunch();
+        const tutorialShown = await PreferencesService.hasTutorialBeenShown();
+        showWelcome = isFirstLaunch && !tutorialShown;
+      } catch (e) {
+        // Unreadable preferences must not keep the player on the splash: go on, without the greeting.
+        console.log(`Error reading launch preferences: ${String(e)}`);
+      }
+      if (!isMounted()) return;
+      void nav.replace(mainNavigation(), { transition: 'fade' });
+      if (!showWelcome) return;
+      // The splash is gone by then; the dialog opens over the main navigation if it is still there.
+      const main = nav.top?.key;
+      setTimeout(() => {
+        if (main !== undefined && nav.isActive(main)) void showWelcomeDialog(nav);
+      }, WELCOME_DELAY_MS);
+    }
+
+    const timer = setTimeout(() => void navigateToMainScreen(), SPLASH_MS);
+    return () => clearTimeout(timer);
+    // The hand-over is scheduled once, when the screen opens.
+  }, []);
+
+  return (
+    <div style={{ position: 'absolute', inset: 0, background: '#0A0A0A' }}>
+      <img
+        src={assetUrl(splashImageFor(width, height))}
+        alt=""
+        fetchPriority="high"
+        draggable={false}
+        style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+      />
+    </div>
+  );
+}
+
+/** Opens the welcome dialog; it closes only through its two buttons (or the back gesture). */
+export function showWelcomeDialog(nav: NavigatorController): Promise<unknown> {
+  return showDialog(nav, <WelcomeDialog nav={nav} />, { barrierDismissible: false, label: 'Welcome to Moravel!' });
+}
+
+function WelcomeDialog({ nav }: { nav: NavigatorController }) {
+  const route = useRoute();
+  const [busy, setBusy] = useState(false);
+
+  async function finish(thenGuide: boolean) {
+    if (busy) return;
+    setBusy(true);
+    try {
+      await PreferencesService.setTutorialShown();
+      await PreferencesService.setNotFirstLaunch();
+    } catch (e) {
+      console.log(`Error saving launch preferences: ${String(e)}`);
+    }
+    route.close();
+    if (thenGuide) void nav.push(<HowToPlayScreen />);
+  }
+
+  return (
+    <div style={{ display: 'grid', justifyItems: 'center', textAlign: 'center', gap: 14 }}>
+      <div
+        aria-hidden
+        style={{
+          width: 76,
+          height: 76,
+          borderRadius: '50%',
+          display: 'grid',
+          placeItems: 'center',
+          border: '3px solid #00FFFF',
+          background: 'radial-gradient(circle, rgba(0,255,255,0.18), rgba(0,255,255,0.02))',
+          boxShadow: '0 0 24px rgba(0,255,255,0.35)',
+        }}
+      >
+        <Hand size={38} color="#00FFFF" strokeWidth={1.8} />
+      </div>
+      <h2 style={{ margin: 0, font: "700 21px/1.25 'Orbitron', sans-serif", letterSpacing: 1, color: '#FFFFFF' }}>Welcome to Moravel!</h2>
+      <p style={{ margin: 0, font: "500 17px/1.4 'Rajdhani', sans-serif", color: '#CCCCCC' }}>Would you like to learn how the game works first?</p>
+      <div style={{ display: 'flex', gap: 12, justifyContent: 'center', flexWrap: 'wrap', marginTop: 4 }}>
+        <button type="button" className="mv-button-text" disabled={busy} onClick={() => void finish(false)}>
+          Skip
+        </button>
+        <button type="button" className="mv-button" disabled={busy} onClick={() => void finish(true)} style={{ fontSize: 13 }}>
+          How it Works
+        </button>
+      </div>
+      <p style={{ margin: 0, font: "500 13px/1.3 'Rajdhani', sans-serif", color: '#888899' }}>You can always access this from Settings later</p>
+    </div>
+  );
+}

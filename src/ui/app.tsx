@@ -1,0 +1,31 @@
+// The toolkit's root: the theme, the message bars and the navigation stack around the first
+// screen, plus the document's title and language.
+import { MotionConfig } from 'motion/react';
+import { useEffect, useState } from 'react';
+import { MessengerProvider } from './message_bar';
+import { Navigator, NavigatorController, type RouteContent } from './navigation';
+import './theme.css';
+
+export interface ToolkitAppProps {
+  title: string;
+  /** BCP 47 tag of the one locale, e.g. "en-US". */
+  locale: string;
+  home: RouteContent;
+  /** The navigator to use, when the caller needs it outside the tree. */
+  navigator?: NavigatorController;
+}
+
+export function ToolkitApp({ title, locale, home, navigator }: ToolkitAppProps) {
+  const [nav] = useState(() => navigator ?? new NavigatorController(home, { transition: 'none' }));
+  useEffect(() => {
+    document.title = title;
+    document.documentElement.lang = locale;
+  }, [title, locale]);
+  return (
+    <MotionConfig reducedMotion="user">
+      <MessengerProvider>
+        <Navigator controller={nav} />
+      </MessengerProvider>
+    </MotionConfig>
+  );
+}

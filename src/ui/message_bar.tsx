@@ -1,0 +1,161 @@
+// Floating message bars: one at a time near the bottom of the screen, red for errors and
+// green for success, each gone after its duration. A new message replaces the one shown.
+import { AnimatePresence, motion } from 'motion/react';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+
+export type MessageKind = 'error' | 'success' | 'info';
+
+export interface MessageBarOptions {
+  kind?: MessageKind;
+  /** How long it stays; 4 s unless given. */
+  durationMs?: number;
+  action?: { label: string; onPress: () => void };
+}
+
+export interface MessageBar {
+  readonly id: number;
+  readonly text: string;
+  readonly kind: MessageKind;
+  readonly durationMs: number;
+  readonly action?: { label: string; onPress: () => void };
+}
+
+export const DEFAULT_MESSAGE_MS = 4000;
+
+export class MessengerController {
+  private current: MessageBar | null = null;
+  private readonly listeners = new Set<() => void>();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private nextId = 1;
+  private readonly insets = new Map<string, number>();
+  private insetValue = 0;
+
+  get message(): MessageBar | null {
+    return this.current;
+  }
+
+  /** Space kept free under the bars (a bottom tab bar), the largest one registered. */
+  get bottomInset(): number {
+    return this.insetValue;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  show(text: string, options: MessageBarOptions = {}): number {
+    this.clearTimer();
+    const bar: MessageBar = {
+      id: this.nextId++,
+      text,
+      kind: options.kind ?? 'info',
+      durationMs: options.durationMs ?? DEFAULT_MESSAGE_MS,
+      action: options.action,
+    };
+    this.current = bar;
+    this.timer = setTimeout(() => this.hide(bar.id), bar.durationMs);
+    this.notify();
+    return bar.id;
+  }
+
+  showError(text: string, durationMs?: number): number {
+    return this.show(text, { kind: 'error', durationMs });
+  }
+
+  showSuccess(text: string, durationMs?: number): number {
+    return this.show(text, { kind: 'success', durationMs });
+  }
+
+  /** Hides the bar shown (only if it is bar `id`, when one is given). */
+  hide(id?: number): void {
+    if (!this.current || (id !== undefined && this.current.id !== id)) return;
+    this.clearTimer();
+    this.current = null;
+    this.notify();
+  }
+
+  setBottomInset(key: string, px: number | null): void {
+    if (px === null) this.insets.delete(key);
+    else this.insets.set(key, px);
+    const next = Math.max(0, ...this.insets.values());
+    if (next !== this.insetValue) {
+      this.insetValue = next;
+      this.notify();
+    }
+  }
+
+  dispose(): void {
+    this.clearTimer();
+    this.current = null;
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private notify(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+const MessengerContext = createContext<MessengerController | null>(null);
+
+export function useMessenger(): MessengerController {
+  const m = useContext(MessengerContext);
+  if (!m) throw new Error('useMessenger must be used inside <MessengerProvider>');
+  return m;
+}
+
+/** The messenger when there is one above, for pieces that also work without. */
+export function useOptionalMessenger(): MessengerController | null {
+  return useContext(MessengerContext);
+}
+
+/** Gives its subtree a messenger and draws the bars over everything. */
+export function MessengerProvider({ children, controller }: { children: ReactNode; controller?: MessengerController }) {
+  const [messenger] = useState(() => controller ?? new MessengerController());
+  useEffect(() => () => messenger.dispose(), [messenger]);
+  return (
+    <MessengerContext.Provider value={messenger}>
+      {children}
+      <MessageBarHost messenger={messenger} />
+    </MessengerContext.Provider>
+  );
+}
+
+function MessageBarHost({ messenger }: { messenger: MessengerController }) {
+  const bar = useSyncExternalStore(messenger.subscribe, () => messenger.message, () => messenger.message);
+  const inset = useSyncExternalStore(messenger.subscribe, () => messenger.bottomInset, () => messenger.bottomInset);
+  return (
+    <div className="mv-message-host" style={{ ['--mv-message-inset' as string]: `${inset}px` }}>
+      <AnimatePresence mode="popLayout">
+        {bar && (
+          <motion.div
+            key={bar.id}
+            className={`mv-message mv-message--${bar.kind}`}
+            role={bar.kind === 'error' ? 'alert' : 'status'}
+            initial={{ opacity: 0, y: 24 }}
+            animate={{ opacity: 1, y: 0, transition: { duration: 0.25, ease: [0, 0, 0.58, 1] } }}
+            exit={{ opacity: 0, y: 12, transition: { duration: 0.2 } }}
+          >
+            <span className="mv-message__text">{bar.text}</span>
+            {bar.action && (
+              <button
+                type="button"
+                className="mv-message__action"
+                onClick={() => {
+                  bar.action!.onPress();
+                  messenger.hide(bar.id);
+                }}
+              >
+                {bar.action.label}
+              </button>
+            )}
+          </motion.div>
+        )}
+      </AnimatePresence>
+    </div>
+  );
+}
