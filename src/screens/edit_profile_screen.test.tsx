@@ -1,0 +1,92 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { MotionGlobalConfig } from 'motion/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { player, read } from '../../test/services/support';
+import { startTestCloud, type TestCloud } from '../../test/support/cloud';
+import { setPlatform, type Platform } from '../platform/platform';
+import { AuthService } from '../services/auth_service';
+import { mount } from './multiplayer_test_kit';
+import { EditProfileScreen, validateDisplayName } from './edit_profile_screen';
+
+let cloud: TestCloud;
+
+beforeAll(async () => {
+  MotionGlobalConfig.skipAnimations = true;
+  cloud = await startTestCloud();
+});
+afterAll(async () => {
+  setPlatform(null);
+  await cloud.close();
+});
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  cleanup();
+  setPlatform(null);
+  vi.restoreAllMocks();
+});
+
+describe('validateDisplayName', () => {
+  it.each([
+    ['', 'Name cannot be empty'],
+    ['   ', 'Name cannot be empty'],
+    [null, 'Name cannot be empty'],
+    ['  a', 'Name must be at least 3 characters'],
+    ['ab ', 'Name must be at least 3 characters'],
+    ['abc', null],
+    ['  Zed  ', null],
+  ])('%j gives %s', (text, message) => {
+    expect(validateDisplayName(text)).toBe(message);
+  });
+});
+
+describe('EditProfileScreen', () => {
+  /** The screen pushed over a home page, as the settings open it; resolves with its result. */
+  async function opened(p: Platform) {
+    setPlatform(p);
+    const nav = mount(<p>settings</p>);
+    const result = nav.push<string>(<EditProfileScreen />);
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Edit Profile' })).toBeTruthy());
+    return { nav, result, field: screen.getByPlaceholderText('Enter your display name') as HTMLInputElement };
+  }
+
+  it('starts from the account name and shows the check under the field', async () => {
+    const p = await player(cloud, 'Old Name');
+    const { field } = await opened(p);
+    expect(field.value).toBe('Old Name');
+    expect(screen.getByText('Display Name')).toBeTruthy();
+    fireEvent.change(field, { target: { value: '  a' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(screen.getByText('Name must be at least 3 characters')).toBeTruthy();
+    expect(AuthService.currentUser?.displayName).toBe('Old Name');
+  });
+
+  it('saves the trimmed name to the account and the profile once, and closes with it', async () => {
+    const p = await player(cloud, 'Before');
+    const { nav, result, field } = await opened(p);
+    const spy = vi.spyOn(AuthService, 'updateDisplayName');
+    fireEvent.change(field, { target: { value: '  New Star  ' } });
+    const save = screen.getByRole('button', { name: 'Save' });
+    fireEvent.click(save);
+    fireEvent.click(save);
+    expect((save as HTMLButtonElement).disabled).toBe(true);
+    await expect(result).resolves.toBe('New Star');
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(nav.routes).toHaveLength(1);
+    expect(p.auth.currentUser?.displayName).toBe('New Star');
+    expect((await read(p, `users/${p.auth.currentUser!.uid}`))?.displayName).toBe('New Star');
+  });
+
+  it('stays open with the text as typed when saving fails', async () => {
+    const { nav, field } = await opened(cloud.platform());
+    expect(field.value).toBe('Guest');
+    fireEvent.change(field, { target: { value: 'Nobody Home' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Failed to update name: Exception: Failed to update display name'));
+    expect(nav.routes).toHaveLength(2);
+    expect((screen.getByPlaceholderText('Enter your display name') as HTMLInputElement).value).toBe('Nobody Home');
+    expect((screen.getByRole('button', { name: 'Save' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+});

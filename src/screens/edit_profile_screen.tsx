@@ -1,0 +1,70 @@
+// Changing the name other players see. It is kept twice, in the account and in the profile
+// document, and written to both in that order; the screen closes with the new name.
+import { useRef, useState, type FormEvent } from 'react';
+import { errorText } from '../models/errors';
+import { AuthService } from '../services/auth_service';
+import { FirestoreService } from '../services/firestore_service';
+import { AppBar, Page } from '../ui/app_bar';
+import { useMessenger } from '../ui/message_bar';
+import { useIsMounted, useRoute } from '../ui/navigation';
+import { ProgressRing } from '../ui/progress';
+import { TextField } from '../ui/text_field';
+import './profile_screens.css';
+
+/** The field's message, or null when the name may be saved. */
+export function validateDisplayName(value: string | null | undefined): string | null {
+  const trimmed = (value ?? '').trim();
+  if (trimmed.length === 0) return 'Name cannot be empty';
+  if (trimmed.length < 3) return 'Name must be at least 3 characters';
+  return null;
+}
+
+export function EditProfileScreen() {
+  const route = useRoute();
+  const messenger = useMessenger();
+  const isMounted = useIsMounted();
+  const [name, setName] = useState(() => AuthService.getUserDisplayName());
+  const [error, setError] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const running = useRef(false);
+
+  async function save(e?: FormEvent) {
+    e?.preventDefault();
+    if (running.current) return;
+    const problem = validateDisplayName(name);
+    setError(problem);
+    if (problem) return;
+    running.current = true;
+    setSaving(true);
+    const newName = name.trim();
+    try {
+      await AuthService.updateDisplayName(newName);
+      await FirestoreService.updateUserDisplayName(newName);
+      if (isMounted()) route.close(newName);
+    } catch (err) {
+      if (isMounted()) messenger.showError(`Failed to update name: ${errorText(err)}`);
+    } finally {
+      running.current = false;
+      if (isMounted()) setSaving(false);
+    }
+  }
+
+  return (
+    <Page className="ps-page" appBar={<AppBar title="Edit Profile" />}>
+      <form className="mv-column ps-stack ps-edit" onSubmit={(e) => void save(e)} noValidate>
+        <div className="ps-edit__label">Display Name</div>
+        <TextField
+          name="display-name"
+          value={name}
+          onChange={(v) => setName(v)}
+          placeholder="Enter your display name"
+          error={error}
+          autoComplete="nickname"
+        />
+        <button type="submit" className="mv-button ps-wide" disabled={saving}>
+          {saving ? <ProgressRing size={20} color="#000" label="Saving" /> : 'Save'}
+        </button>
+      </form>
+    </Page>
+  );
+}

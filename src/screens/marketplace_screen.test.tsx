@@ -1,0 +1,280 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { MotionGlobalConfig } from 'motion/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { as, fighter, gems, player, read } from '../../test/services/support';
+import { startTestCloud, type TestCloud } from '../../test/support/cloud';
+import { Fighter } from '../models/game_models';
+import { NodeDevice } from '../platform/node/device';
+import { createNodePlatform } from '../platform/node/platform';
+import { setPlatform, type Platform } from '../platform/platform';
+import { FirestoreService } from '../services/firestore_service';
+import { MarketplaceService } from '../services/marketplace_service';
+import { ListingPlaceholder, MarketplaceScreen } from './marketplace_screen';
+import { dialogText, mount } from './multiplayer_test_kit';
+
+let cloud: TestCloud;
+
+beforeAll(async () => {
+  MotionGlobalConfig.skipAnimations = true;
+  cloud = await startTestCloud();
+});
+afterAll(async () => {
+  setPlatform(null);
+  await cloud.close();
+});
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  cleanup();
+  setPlatform(null);
+  vi.restoreAllMocks();
+});
+
+let names = 0;
+/** A fresh player with a profile, so tests on one cloud never see each other's listings by name. */
+async function someone(name: string): Promise<Platform> {
+  return player(cloud, `${name}${++names}`);
+}
+
+/** Saves a fighter for `seller` and lists it; the fighter has no picture unless given one. */
+async function list(seller: Platform, name: string, price: number, fields: Partial<ConstructorParameters<typeof Fighter>[0]> = {}, upvotes = 0) {
+  const f = fighter(name, { imageUrl: '', ...fields });
+  const characterId = await as(seller, () => FirestoreService.saveCharacter(f, true));
+  const listingId = await as(seller, () => MarketplaceService.listCharacterForSale(f.copyWith({ firestoreId: characterId }), characterId, price, upvotes));
+  return { listingId, characterId, fighter: f };
+}
+
+function cards(testId = 'listing-card'): HTMLElement[] {
+  return screen.queryAllByTestId(testId);
+}
+
+function cardNamed(name: string, testId = 'listing-card'): HTMLElement {
+  const card = cards(testId).find((c) => c.getAttribute('aria-label') === name);
+  if (!card) throw new Error(`no card for ${name}`);
+  return card;
+}
+
+/** The screen as `p` sees it once its loads are done; `balance` is the one it should show. */
+async function shown(p: Platform, balance = 0) {
+  setPlatform(p);
+  const nav = mount(<MarketplaceScreen />);
+  await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+  await waitFor(() => expect(screen.getByTestId('balance').textContent).toBe(`${balance} 💎`));
+  return nav;
+}
+
+describe('MarketplaceScreen', () => {
+  it('asks a signed-out player to log in', async () => {
+    setPlatform(cloud.platform());
+    mount(<MarketplaceScreen />);
+    expect(screen.getByRole('heading', { name: 'Marketplace' })).toBeTruthy();
+    expect(screen.getByText('Please log in to access the marketplace')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Log In' })).toBeTruthy();
+    expect(screen.queryByRole('tab')).toBeNull();
+  });
+
+  it('shows the balance, with the hint only at 0 gems', async () => {
+    const buyer = await someone('Broke');
+    await shown(buyer);
+    expect(screen.getByTestId('balance').textContent).toBe('0 💎');
+    expect(screen.getByText('Earn gems by selling characters!')).toBeTruthy();
+    cleanup();
+
+    gems(cloud, buyer, 1);
+    await shown(buyer, 1);
+    expect(screen.queryByText('Earn gems by selling characters!')).toBeNull();
+  });
+
+  it('offers Buy only when the balance covers the price, and a purchase reloads everything', async () => {
+    const seller = await someone('Sella');
+    const buyer = await someone('Bo');
+    const { listingId, characterId } = await list(seller, 'Ashen Warden', 75);
+    gems(cloud, buyer, 60);
+    await shown(buyer, 60);
+
+    const card = cardNamed('Ashen Warden');
+    expect(within(card).getByText('ASHEN WARDEN')).toBeTruthy();
+    expect(within(card).getByTestId('price').textContent).toBe('75');
+    fireEvent.click(within(card).getByRole('button', { name: 'BUY' }));
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByText('Purchase Character')).toBeTruthy();
+    for (const line of ['Character: Ashen Warden', 'Price: 75 💎', /^Seller: Sella\d+$/, 'Your gems: 60 💎']) {
+      expect(within(dialog).getByText(line)).toBeTruthy();
+    }
+    expect(within(dialog).getByTestId('your-gems').style.color).toBe('rgb(244, 67, 54)');
+    expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['Cancel']);
+    cleanup();
+
+    gems(cloud, buyer, 15);
+    await shown(buyer, 75);
+    fireEvent.click(within(cardNamed('Ashen Warden')).getByRole('button', { name: 'BUY' }));
+    expect(screen.getByTestId('your-gems').style.color).toBe('rgb(76, 175, 80)');
+    fireEvent.click(screen.getByRole('button', { name: 'Buy' }));
+
+    await waitFor(() => expect(dialogText()).toContain('Character purchased successfully!'));
+    expect(screen.getByRole('dialog').textContent).toContain('Success');
+    await waitFor(() => expect(screen.getByTestId('balance').textContent).toBe('0 💎'));
+    expect(cards().map((c) => c.getAttribute('aria-label'))).not.toContain('Ashen Warden');
+    expect((await read(buyer, `users/${buyer.auth.currentUser!.uid}/characters/${characterId}`))?.name).toBe('Ashen Warden');
+    expect((await read(buyer, `marketplace_listings/${listingId}`))?.status).toBe('sold');
+  });
+
+  it('reports a purchase that can no longer happen and reloads nothing', async () => {
+    const seller = await someone('Sella');
+    const buyer = await someone('Bo');
+    const { listingId } = await list(seller, 'Late Bloom', 50);
+    gems(cloud, buyer, 50);
+    await shown(buyer, 50);
+    await as(seller, () => MarketplaceService.cancelListing(listingId));
+    setPlatform(buyer);
+
+    fireEvent.click(within(cardNamed('Late Bloom')).getByRole('button', { name: 'BUY' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Buy' }));
+    await waitFor(() => expect(dialogText()).toBe('ErrorPurchase failed: Exception: Listing is no longer available' + 'OK'));
+    // The stale card stays: a failed purchase reloads nothing.
+    expect(cardNamed('Late Bloom')).toBeTruthy();
+  });
+
+  it('closes nothing and shows nothing when the screen has gone before a purchase ends', async () => {
+    const seller = await someone('Sella');
+    const buyer = await someone('Bo');
+    const { listingId } = await list(seller, 'Quiet Exit', 50);
+    gems(cloud, buyer, 50);
+    const nav = await shown(buyer, 50);
+    fireEvent.click(within(cardNamed('Quiet Exit')).getByRole('button', { name: 'BUY' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Buy' }));
+    act(() => void nav.replaceAll(<p>elsewhere</p>));
+
+    await waitFor(async () => expect((await read(buyer, `marketplace_listings/${listingId}`))?.status).toBe('sold'));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(screen.getByText('elsewhere')).toBeTruthy();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(nav.routes).toHaveLength(1);
+  });
+
+  it('filters by tier chip, and a second tap on the chip shows all tiers again', async () => {
+    const seller = await someone('Sella');
+    const buyer = await someone('Bo');
+    await list(seller, 'Plain Pebble', 60);
+    await list(seller, 'Rare Comet', 300, {}, 12);
+    await shown(buyer);
+    const visible = () => cards().map((c) => c.getAttribute('aria-label'));
+    expect(visible()).toEqual(expect.arrayContaining(['Plain Pebble', 'Rare Comet']));
+    expect(cardNamed('Rare Comet').dataset.tier).toBe('rare');
+
+    const chip = (name: string) => screen.getByRole('button', { name });
+    fireEvent.click(chip('RARE'));
+    expect(chip('RARE').getAttribute('aria-pressed')).toBe('true');
+    expect(chip('All').getAttribute('aria-pressed')).toBe('false');
+    await waitFor(() => expect(visible()).toContain('Rare Comet'));
+    expect(visible()).not.toContain('Plain Pebble');
+
+    fireEvent.click(chip('RARE'));
+    expect(chip('All').getAttribute('aria-pressed')).toBe('true');
+    await waitFor(() => expect(visible()).toEqual(expect.arrayContaining(['Plain Pebble', 'Rare Comet'])));
+  });
+
+  it('searches on every keystroke and keeps only the answer to the latest text', async () => {
+    const seller = await someone('Sella');
+    const buyer = await someone('Bo');
+    await list(seller, 'Thornback Ogre', 60);
+    await list(seller, 'Glass Heron', 60);
+    await shown(buyer);
+    const spy = vi.spyOn(MarketplaceService, 'getMarketplaceListings');
+    const field = screen.getByPlaceholderText('Search characters...');
+    for (const text of ['T', 'TH', 'THORN']) fireEvent.change(field, { target: { value: text } });
+    expect(spy.mock.calls.map((c) => c[1])).toEqual(['T', 'TH', 'THORN']);
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    expect(cards().map((c) => c.getAttribute('aria-label'))).toEqual(['Thornback Ogre']);
+
+    fireEvent.change(field, { target: { value: 'ZZZ' } });
+    await waitFor(() => expect(screen.getByText('No characters available')).toBeTruthy());
+    fireEvent.change(field, { target: { value: '' } });
+    expect(spy.mock.calls.at(-1)?.[1]).toBeNull();
+  });
+
+  it('lists the own listings with their age and cancels one after a yes', async () => {
+    const seller = await someone('Sella');
+    const email = seller.auth.currentUser!.email!;
+    const hoursAgo = (h: number) => {
+      const device = new NodeDevice({ now: () => new Date(Date.now() - h * 3_600_000) });
+      return createNodePlatform({ cloudUrl: cloud.url, device });
+    };
+    for (const [name, hours] of [
+      ['Fresh Fern', 30 / 3600],
+      ['Hour Hawk', 1.5],
+      ['Old Oak', 51],
+    ] as const) {
+      const p = hoursAgo(hours);
+      await p.auth.signInWithEmailAndPassword(email, 'secret-password');
+      await list(p, name, 70);
+      await p.close();
+    }
+    await shown(seller);
+    fireEvent.click(screen.getByRole('tab', { name: 'My Listings' }));
+    await waitFor(() => expect(cards('own-listing-card')).toHaveLength(3));
+    const age = (name: string) => within(cardNamed(name, 'own-listing-card')).getByText(/^Listed /).textContent;
+    expect([age('Fresh Fern'), age('Hour Hawk'), age('Old Oak')]).toEqual(['Listed Just now', 'Listed 1 hour ago', 'Listed 2 days ago']);
+
+    const cancelOn = (name: string) => fireEvent.click(within(cardNamed(name, 'own-listing-card')).getByRole('button', { name: 'CANCEL' }));
+    cancelOn('Hour Hawk');
+    expect(dialogText()).toBe('Cancel ListingAre you sure you want to cancel the listing for Hour Hawk?NoYes');
+    fireEvent.click(screen.getByRole('button', { name: 'No' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(cards('own-listing-card')).toHaveLength(3);
+
+    cancelOn('Hour Hawk');
+    fireEvent.click(screen.getByRole('button', { name: 'Yes' }));
+    await waitFor(() => expect(dialogText()).toBe('SuccessListing cancelled successfullyOK'));
+    await waitFor(() => expect(cards('own-listing-card')).toHaveLength(2));
+  });
+
+  it('shows the empty own-listings state', async () => {
+    await shown(await someone('Nobody'));
+    fireEvent.click(screen.getByRole('tab', { name: 'My Listings' }));
+    await waitFor(() => expect(screen.getByText('No active listings')).toBeTruthy());
+    expect(screen.getByText('Go to your characters to list them for sale')).toBeTruthy();
+  });
+
+  it('opens the seller profile from the name and the fighter from the card', async () => {
+    const seller = await someone('Sella');
+    const buyer = await someone('Bo');
+    await list(seller, 'Tapped Titan', 60);
+    const nav = await shown(buyer);
+    const card = cardNamed('Tapped Titan');
+    fireEvent.click(within(card).getByRole('button', { name: /^Sella\d+$/ }));
+    expect(nav.routes).toHaveLength(2);
+    await waitFor(() => expect(screen.getByTestId('user-name').textContent).toMatch(/^Sella\d+$/));
+    act(() => void nav.pop());
+    await waitFor(() => expect(nav.routes).toHaveLength(1));
+    fireEvent.click(cardNamed('Tapped Titan'));
+    expect(nav.routes).toHaveLength(2);
+  });
+
+  it('shows the placeholder for a picture that fails to load', async () => {
+    const seller = await someone('Sella');
+    const buyer = await someone('Bo');
+    await list(seller, 'Lost Portrait', 60, { imageUrl: `${cloud.url}/images/missing.png` });
+    await shown(buyer);
+    await waitFor(() => expect(within(cardNamed('Lost Portrait')).getByTestId('portrait-placeholder')).toBeTruthy());
+  });
+});
+
+describe('ListingPlaceholder', () => {
+  it('gives the same colour and icon to the same id and name', () => {
+    const a = new Fighter({ id: 13, name: 'Twin', description: '', maxHp: 1, deck: [], imageUrl: '' });
+    render(
+      <>
+        <ListingPlaceholder fighter={a} />
+        <ListingPlaceholder fighter={a.copyWith({ description: 'other' })} />
+        <ListingPlaceholder fighter={a.copyWith({ id: 14 })} />
+      </>,
+    );
+    const [first, second, third] = screen.getAllByTestId('portrait-placeholder');
+    expect([second.dataset.color, second.dataset.icon]).toEqual([first.dataset.color, first.dataset.icon]);
+    // id 13 mod 8 = 5: teal; 14 mod 8 = 6: indigo.
+    expect([first.dataset.color, third.dataset.color]).toEqual(['#009688', '#3F51B5']);
+  });
+});

@@ -1,0 +1,571 @@
+// The marketplace: other players' fighters on offer, filtered by tier and text and bought
+// for gems, and the player's own active listings, which can be withdrawn. Fighters are put
+// up for sale from their detail screen, not here.
+import {
+  BrainCog,
+  Circle,
+  CircleUser,
+  Clock,
+  Diamond,
+  Heart,
+  Laugh,
+  Moon,
+  PersonStanding,
+  Search,
+  Shield,
+  Smile,
+  Sparkles,
+  Star,
+  Store,
+  Tag,
+  User,
+  type LucideIcon,
+} from 'lucide-react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { errorText } from '../models/errors';
+import type { Fighter } from '../models/game_models';
+import { RarityTier, type MarketplaceListing } from '../models/marketplace_models';
+import { MarketplaceService } from '../services/marketplace_service';
+import { AppBar, Page } from '../ui/app_bar';
+import { AlertDialog, DialogAction, showDialog, showErrorDialog } from '../ui/dialog';
+import { useIsMounted, useNavigator, type NavigatorController } from '../ui/navigation';
+import { ProgressRing, showModalProgress } from '../ui/progress';
+import { PullToRefresh } from '../ui/pull_to_refresh';
+import { timeAgo } from '../ui/relative_time';
+import { TabStrip } from '../ui/tab_bar';
+import { TextField } from '../ui/text_field';
+import { withOpacity } from '../ui/theme';
+import { CharacterDetailScreen } from '../widgets/character_detail_screen';
+import { placeholderFor, portraitSource } from '../widgets/fighter_card_widget';
+import { AuthScreen } from './auth_screen';
+import { useAuthUser } from './settings_screen';
+import { UserProfileScreen } from './user_profile_screen';
+import './profile_screens.css';
+
+export interface TierStyle {
+  text: string;
+  icon: LucideIcon;
+  /** Border gradient, top-left to bottom-right. */
+  from: string;
+  to: string;
+  glow: string;
+  frame: string;
+}
+
+export const TIER_STYLES: Readonly<Record<RarityTier, TierStyle>> = {
+  [RarityTier.normal]: { text: 'NORMAL', icon: Circle, from: '#78909C', to: '#546E7A', glow: '#78909C', frame: '#546E7A' },
+  [RarityTier.rare]: { text: 'RARE', icon: Star, from: '#4FC3F7', to: '#29B6F6', glow: '#4FC3F7', frame: '#29B6F6' },
+  [RarityTier.epic]: { text: 'EPIC', icon: Sparkles, from: '#AB47BC', to: '#8E24AA', glow: '#AB47BC', frame: '#8E24AA' },
+  [RarityTier.legendary]: { text: 'LEGENDARY', icon: Diamond, from: '#E57373', to: '#F44336', glow: '#E57373', frame: '#F44336' },
+};
+
+const TIERS = [RarityTier.normal, RarityTier.rare, RarityTier.epic, RarityTier.legendary] as const;
+
+const RED = '#F44336';
+const GREEN = '#4CAF50';
+
+// ---------------------------------------------------------------------------------------
+// Portraits
+
+/** A shield bearing a moon, drawn from two icons. */
+function ShieldMoon({ size, color }: { size: number; color: string }) {
+  return (
+    <span className="ps-shield-moon">
+      <Shield size={size} color={color} />
+      <Moon size={size * 0.4} color={color} fill={color} style={{ position: 'absolute' }} />
+    </span>
+  );
+}
+
+const PLACEHOLDER_ICONS: ((size: number, color: string) => ReactNode)[] = [
+  (s, c) => <User size={s} color={c} />,
+  (s, c) => <Smile size={s} color={c} />,
+  (s, c) => <CircleUser size={s} color={c} />,
+  (s, c) => <Laugh size={s} color={c} />,
+  (s, c) => <BrainCog size={s} color={c} />,
+  (s, c) => <PersonStanding size={s} color={c} />,
+  (s, c) => <ShieldMoon size={s} color={c} />,
+  (s, c) => <Sparkles size={s} color={c} />,
+];
+
+/** The stand-in for a picture that cannot be shown: the fighter's colour and icon. */
+export function ListingPlaceholder({ fighter }: { fighter: Pick<Fighter, 'id' | 'name'> }) {
+  const { color, icon } = placeholderFor(fighter);
+  return (
+    <div
+      className="ps-portrait__fill"
+      data-testid="portrait-placeholder"
+      data-color={color}
+      data-icon={icon}
+      style={{ display: 'grid', placeItems: 'center', background: `linear-gradient(135deg, ${withOpacity(color, 0.3)}, ${withOpacity(color, 0.1)})` }}
+    >
+      {PLACEHOLDER_ICONS[icon](32, color)}
+    </div>
+  );
+}
+
+/**
+ * A web picture with a progress ring: the loaded fraction when the size is known, spinning
+ * otherwise. A host that refuses to be read by script still gets a plain image.
+ */
+export function NetworkImage({ src, alt, onFail }: { src: string; alt: string; onFail: () => void }) {
+  const [shown, setShown] = useState<string | null>(null);
+  const [fraction, setFraction] = useState<number | undefined>(undefined);
+  const [loaded, setLoaded] = useState(false);
+
+  useEffect(() => {
+    let cancelled = false;
+    let made: string | null = null;
+    void (async () => {
+      let res: Response;
+      try {
+        res = await fetch(src);
+      } catch {
+        if (!cancelled) setShown(src);
+        return;
+      }
+      try {
+        if (!res.ok || !res.body) throw new Error(`HTTP ${res.status}`);
+        const total = Number(res.headers.get('content-length')) || 0;
+        const reader = res.body.getReader();
+        const chunks: Uint8Array[] = [];
+        let received = 0;
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          if (cancelled) return;
+          chunks.push(value);
+          received += value.length;
+          if (total > 0) setFraction(Math.min(1, received / total));
+        }
+        if (cancelled) return;
+        made = URL.createObjectURL(new Blob(chunks as BlobPart[], { type: res.headers.get('content-type') ?? '' }));
+        setShown(made);
+      } catch {
+        if (!cancelled) onFail();
+      }
+    })();
+    return () => {
+      cancelled = true;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [src, onFail]);
+
+  return (
+    <>
+      {shown && (
+        <img
+          className="ps-portrait__fill ps-portrait__img"
+          src={shown}
+          alt={alt}
+          draggable={false}
+          onLoad={() => setLoaded(true)}
+          onError={onFail}
+          style={{ opacity: loaded ? 1 : 0 }}
+        />
+      )}
+      {!loaded && (
+        <div className="ps-portrait__fill" style={{ display: 'grid', placeItems: 'center' }}>
+          <ProgressRing value={fraction} size={32} label="Loading portrait" />
+        </div>
+      )}
+    </>
+  );
+}
+
+/** A listed fighter's picture: inline data, a packaged asset or a web address; else the placeholder. */
+export function ListingPortrait({ fighter }: { fighter: Fighter }) {
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const url = fighter.imageUrl;
+  const onFail = useCallback(() => setFailedUrl(url), [url]);
+  const source = portraitSource(url);
+  if (failedUrl === url || source.kind === 'none') return <ListingPlaceholder fighter={fighter} />;
+  if (source.kind === 'web') return <NetworkImage key={source.src} src={source.src} alt={fighter.name} onFail={onFail} />;
+  return <img className="ps-portrait__fill ps-portrait__img" src={source.src} alt={fighter.name} draggable={false} onError={onFail} />;
+}
+
+// ---------------------------------------------------------------------------------------
+// Shared pieces
+
+/** The page shown instead of a screen that needs a signed-in player. */
+export function SignInPrompt({ icon, title, text, button, onPress }: { icon: ReactNode; title: string; text: string; button: string; onPress: () => void }) {
+  return (
+    <div className="ps-prompt">
+      <div className="ps-prompt__icon">{icon}</div>
+      <h2 className="ps-prompt__title">{title}</h2>
+      <p className="ps-prompt__text">{text}</p>
+      <button type="button" className="mv-button ps-prompt__button" onClick={onPress}>
+        {button}
+      </button>
+    </div>
+  );
+}
+
+export function showSuccessDialog(nav: NavigatorController, message: string): Promise<void> {
+  return showDialog<void>(nav, <AlertDialog title="Success" message={message} actions={<DialogAction>OK</DialogAction>} />, {
+    label: 'Success',
+  }).then(() => undefined);
+}
+
+function tierVars(tier: RarityTier): CSSProperties {
+  const s = TIER_STYLES[tier];
+  return {
+    ['--tier-gradient' as string]: `linear-gradient(135deg, ${s.from}, ${s.to})`,
+    ['--tier-glow' as string]: withOpacity(s.glow, 0.4),
+    ['--tier-glow-strip' as string]: withOpacity(s.glow, 0.3),
+    ['--tier-frame' as string]: withOpacity(s.frame, 0.6),
+  };
+}
+
+// ---------------------------------------------------------------------------------------
+// Listing cards
+
+interface ListingCardProps {
+  listing: MarketplaceListing;
+  own: boolean;
+  onOpen: () => void;
+  onSeller: () => void;
+  onAction: () => void;
+}
+
+function ListingCard({ listing, own, onOpen, onSeller, onAction }: ListingCardProps) {
+  const style = TIER_STYLES[listing.rarityTier];
+  const TierIcon = style.icon;
+  const fighter = listing.character;
+  const stop = (run: () => void) => (e: { stopPropagation(): void }) => {
+    e.stopPropagation();
+    run();
+  };
+  return (
+    <article
+      className="ps-listing"
+      data-testid={own ? 'own-listing-card' : 'listing-card'}
+      data-tier={listing.rarityTier}
+      aria-label={fighter.name}
+      style={tierVars(listing.rarityTier)}
+      tabIndex={0}
+      onClick={onOpen}
+      onKeyDown={(e) => {
+        if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
+          e.preventDefault();
+          onOpen();
+        }
+      }}
+    >
+      <div className="ps-listing__inner">
+        <header className="ps-listing__strip">
+          <span className="ps-listing__name">{fighter.name.toUpperCase()}</span>
+          <TierIcon size={16} color="#fff" fill={listing.rarityTier === RarityTier.normal ? '#fff' : 'none'} aria-label={style.text} />
+        </header>
+        <div className="ps-listing__halves">
+          <div className="ps-listing__portrait">
+            <div className="ps-portrait">
+              <ListingPortrait fighter={fighter} />
+            </div>
+          </div>
+          <div className="ps-listing__info">
+            {own ? (
+              <div className="ps-listing__row">
+                <Clock size={14} aria-hidden />
+                <span className="ps-ellipsis">Listed {timeAgo(listing.listedAt)}</span>
+              </div>
+            ) : (
+              <div className="ps-listing__row">
+                <User size={14} aria-hidden />
+                <button type="button" className="ps-listing__seller ps-ellipsis" onClick={stop(onSeller)}>
+                  {listing.sellerName}
+                </button>
+                <Heart size={14} color={RED} aria-label="Upvotes" />
+                <span data-testid="upvotes">{listing.upvoteCount}</span>
+              </div>
+            )}
+            <div className="ps-listing__price">
+              <span aria-hidden>💎</span>
+              <span data-testid="price">{listing.price}</span>
+            </div>
+            <button type="button" className={`mv-button ps-listing__button${own ? ' ps-listing__button--red' : ''}`} onClick={stop(onAction)}>
+              {own ? 'CANCEL' : 'BUY'}
+            </button>
+          </div>
+        </div>
+      </div>
+    </article>
+  );
+}
+
+function PurchaseDialog({ listing, balance }: { listing: MarketplaceListing; balance: number }) {
+  const affordable = balance >= listing.price;
+  return (
+    <AlertDialog
+      title="Purchase Character"
+      message={
+        <div className="ps-lines">
+          <div>Character: {listing.character.name}</div>
+          <div>Price: {listing.price} 💎</div>
+          <div>Seller: {listing.sellerName}</div>
+          <div data-testid="your-gems" style={{ color: affordable ? GREEN : RED }}>
+            Your gems: {balance} 💎
+          </div>
+        </div>
+      }
+      actions={
+        <>
+          <DialogAction result={false}>Cancel</DialogAction>
+          {affordable && (
+            <DialogAction result={true} raised>
+              Buy
+            </DialogAction>
+          )}
+        </>
+      }
+    />
+  );
+}
+
+function CancelListingDialog({ listing }: { listing: MarketplaceListing }) {
+  return (
+    <AlertDialog
+      title="Cancel Listing"
+      message={`Are you sure you want to cancel the listing for ${listing.character.name}?`}
+      actions={
+        <>
+          <DialogAction result={false}>No</DialogAction>
+          <DialogAction result={true} raised color={RED}>
+            Yes
+          </DialogAction>
+        </>
+      }
+    />
+  );
+}
+
+function EmptyState({ icon, title, text }: { icon: ReactNode; title: string; text?: string }) {
+  return (
+    <div className="ps-empty">
+      <div className="ps-empty__icon">{icon}</div>
+      <div className="ps-empty__title">{title}</div>
+      {text && <div className="ps-empty__text">{text}</div>}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------
+// The screen
+
+export function MarketplaceScreen() {
+  const nav = useNavigator();
+  const isMounted = useIsMounted();
+  const user = useAuthUser();
+  const uid = user?.uid ?? null;
+
+  const [tab, setTab] = useState(0);
+  const [listings, setListings] = useState<MarketplaceListing[]>([]);
+  const [userListings, setUserListings] = useState<MarketplaceListing[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const [isLoadingUser, setIsLoadingUser] = useState(true);
+  const [userGems, setUserGems] = useState(0);
+  const [selectedRarity, setSelectedRarity] = useState<RarityTier | null>(null);
+  const [searchQuery, setSearchQuery] = useState('');
+
+  // Loads can overlap (a query per keystroke); only the newest one's answer is kept.
+  const offerRun = useRef(0);
+  const ownRun = useRef(0);
+  const filters = useRef<{ tier: RarityTier | null; search: string }>({ tier: null, search: '' });
+
+  const loadListings = useCallback(async () => {
+    const run = ++offerRun.current;
+    const { tier, search } = filters.current;
+    setIsLoading(true);
+    try {
+      const result = await MarketplaceService.getMarketplaceListings(tier, search === '' ? null : search);
+      if (isMounted() && run === offerRun.current) setListings(result);
+    } catch (e) {
+      if (isMounted() && run === offerRun.current) void showErrorDialog(nav, `Failed to load marketplace: ${errorText(e)}`);
+    } finally {
+      if (isMounted() && run === offerRun.current) setIsLoading(false);
+    }
+  }, [nav, isMounted]);
+
+  const loadUserListings = useCallback(async () => {
+    const run = ++ownRun.current;
+    setIsLoadingUser(true);
+    try {
+      const result = await MarketplaceService.getUserListings();
+      if (isMounted() && run === ownRun.current) setUserListings(result);
+    } catch (e) {
+      console.log(`Failed to load user listings: ${errorText(e)}`);
+    } finally {
+      if (isMounted() && run === ownRun.current) setIsLoadingUser(false);
+    }
+  }, [isMounted]);
+
+  const loadUserGems = useCallback(async () => {
+    try {
+      const gems = await MarketplaceService.getUserGems();
+      if (isMounted()) setUserGems(gems);
+    } catch (e) {
+      console.log(`Failed to load user gems: ${errorText(e)}`);
+    }
+  }, [isMounted]);
+
+  const loadAll = useCallback(
+    () => Promise.all([loadListings(), loadUserGems(), loadUserListings()]).then(() => undefined),
+    [loadListings, loadUserGems, loadUserListings],
+  );
+
+  // At the start, and again whenever a player signs in or out.
+  useEffect(() => {
+    void loadAll();
+  }, [uid, loadAll]);
+
+  function onSearch(text: string) {
+    setSearchQuery(text);
+    filters.current = { ...filters.current, search: text };
+    void loadListings();
+  }
+
+  function onTier(tier: RarityTier | null) {
+    const next = tier === null || tier === selectedRarity ? null : tier;
+    setSelectedRarity(next);
+    filters.current = { ...filters.current, tier: next };
+    void loadListings();
+  }
+
+  function openDetail(listing: MarketplaceListing) {
+    void nav.push(<CharacterDetailScreen fighter={listing.character} />);
+  }
+
+  function openSeller(listing: MarketplaceListing) {
+    void nav.push(<UserProfileScreen userId={listing.sellerId} displayName={listing.sellerName} />);
+  }
+
+  async function purchase(listing: MarketplaceListing) {
+    const buy = await showDialog<boolean>(nav, <PurchaseDialog listing={listing} balance={userGems} />, { label: 'Purchase Character' });
+    if (buy !== true) return;
+    const progress = showModalProgress(nav);
+    try {
+      await MarketplaceService.purchaseCharacter(listing.id);
+      progress.close();
+      if (!isMounted()) return;
+      void showSuccessDialog(nav, 'Character purchased successfully!');
+      await loadAll();
+    } catch (e) {
+      progress.close();
+      if (!isMounted()) return;
+      void showErrorDialog(nav, `Purchase failed: ${errorText(e)}`);
+    }
+  }
+
+  async function cancel(listing: MarketplaceListing) {
+    const yes = await showDialog<boolean>(nav, <CancelListingDialog listing={listing} />, { label: 'Cancel Listing' });
+    if (yes !== true) return;
+    try {
+      await MarketplaceService.cancelListing(listing.id);
+      if (!isMounted()) return;
+      void showSuccessDialog(nav, 'Listing cancelled successfully');
+      void loadUserListings();
+    } catch (e) {
+      if (!isMounted()) return;
+      void showErrorDialog(nav, `Failed to cancel listing: ${errorText(e)}`);
+    }
+  }
+
+  async function logIn() {
+    await nav.push(<AuthScreen isSignUp={false} />);
+    // A successful sign-in changes the player, which reloads the screen by itself.
+  }
+
+  if (!user) {
+    return (
+      <Page className="ps-page" scroll={false}>
+        <SignInPrompt
+          icon={<Store size={64} />}
+          title="Marketplace"
+          text="Please log in to access the marketplace"
+          button="Log In"
+          onPress={() => void logIn()}
+        />
+      </Page>
+    );
+  }
+
+  function grid(items: MarketplaceListing[], own: boolean) {
+    return (
+      <div className="ps-listing-grid">
+        {items.map((l) => (
+          <ListingCard
+            key={l.id}
+            listing={l}
+            own={own}
+            onOpen={() => openDetail(l)}
+            onSeller={() => openSeller(l)}
+            onAction={() => void (own ? cancel(l) : purchase(l))}
+          />
+        ))}
+      </div>
+    );
+  }
+
+  const browse = (
+    <PullToRefresh onRefresh={loadListings} className="ps-tab-body">
+      <div className="mv-column ps-stack">
+        <section className="ps-panel ps-balance" aria-label="Your Gems">
+          <Diamond size={32} color="#00D4FF" aria-hidden />
+          <div>
+            <div className="ps-balance__label">Your Gems</div>
+            <div className="ps-balance__value" data-testid="balance">
+              {userGems} 💎
+            </div>
+            {userGems === 0 && <div className="ps-balance__hint">Earn gems by selling characters!</div>}
+          </div>
+        </section>
+        <section className="ps-panel">
+          <h2 className="ps-heading">Filters</h2>
+          <TextField value={searchQuery} onChange={onSearch} placeholder="Search characters..." icon={<Search size={20} />} enterKeyHint="search" />
+          <div className="ps-chips" role="group" aria-label="Tier">
+            <button type="button" className="ps-chip" aria-pressed={selectedRarity === null} onClick={() => onTier(null)}>
+              All
+            </button>
+            {TIERS.map((t) => (
+              <button key={t} type="button" className="ps-chip" aria-pressed={selectedRarity === t} onClick={() => onTier(t)}>
+                {TIER_STYLES[t].text}
+              </button>
+            ))}
+          </div>
+        </section>
+        {isLoading ? (
+          <div className="ps-fill">
+            <ProgressRing />
+          </div>
+        ) : listings.length === 0 ? (
+          <EmptyState icon={<Store size={56} />} title="No characters available" />
+        ) : (
+          grid(listings, false)
+        )}
+      </div>
+    </PullToRefresh>
+  );
+
+  const mine = (
+    <PullToRefresh onRefresh={loadUserListings} className="ps-tab-body">
+      <div className="mv-column ps-stack">
+        {isLoadingUser ? (
+          <div className="ps-fill">
+            <ProgressRing />
+          </div>
+        ) : userListings.length === 0 ? (
+          <EmptyState icon={<Tag size={56} />} title="No active listings" text="Go to your characters to list them for sale" />
+        ) : (
+          grid(userListings, true)
+        )}
+      </div>
+    </PullToRefresh>
+  );
+
+  return (
+    <Page className="ps-page" scroll={false} appBar={<AppBar title="Marketplace" onBack={null} />}>
+      <TabStrip tabs={['Browse', 'My Listings']} selectedIndex={tab} onSelect={setTab} label="Marketplace" />
+      {tab === 0 ? browse : mine}
+    </Page>
+  );
+}

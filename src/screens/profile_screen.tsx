@@ -1,0 +1,217 @@
+// The player's own page: name, e-mail, Glory, battle statistics and the fighters of the
+// collection, each card in the rarity its votes have earned, followed live. The way to the
+// settings.
+import { Lock, Medal, Percent, Settings, Swords, ThumbsDown, ThumbsUp, Trophy, UserX, type LucideIcon } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { Fighter, rarityOf, CardRarity } from '../models/game_models';
+import { AuthService } from '../services/auth_service';
+import { FirestoreService } from '../services/firestore_service';
+import { AppBar, Page } from '../ui/app_bar';
+import { useAnimationController, type AnimationController } from '../ui/animation';
+import { useNavigator } from '../ui/navigation';
+import { ProgressRing } from '../ui/progress';
+import { withOpacity } from '../ui/theme';
+import { CharacterDetailScreen } from '../widgets/character_detail_screen';
+import { FighterCardWidget } from '../widgets/fighter_card_widget';
+import { AuthScreen } from './auth_screen';
+import { GameScreen } from './game_screen';
+import { SignInPrompt } from './marketplace_screen';
+import { SettingsScreen, useAuthUser } from './settings_screen';
+import './profile_screens.css';
+
+type Data = Record<string, unknown>;
+
+function count(map: Data, key: string): number {
+  const v = map[key];
+  return typeof v === 'number' ? v : 0;
+}
+
+function text(map: Data, key: string): string | undefined {
+  const v = map[key];
+  return typeof v === 'string' ? v : undefined;
+}
+
+/** The stored rate, else worked out from the counts; 0 before the first match. */
+export function ownWinRate(stats: Data): number {
+  const stored = stats.winRate;
+  if (typeof stored === 'number') return stored;
+  const played = count(stats, 'matchesPlayed');
+  return played > 0 ? count(stats, 'wins') / played : 0;
+}
+
+export function winRateText(rate: number): string {
+  return `${(rate * 100).toFixed(1)}%`;
+}
+
+/** Only the three higher rarities have names of their own; anything else is normal. */
+export function cardRarityFrom(value: string | null): CardRarity {
+  return value === null ? CardRarity.normal : rarityOf(value);
+}
+
+interface StatCard {
+  label: string;
+  icon: LucideIcon;
+  colors: [string, string];
+  value: string;
+}
+
+function StatTile({ card }: { card: StatCard }) {
+  const [first, second] = card.colors;
+  const Icon = card.icon;
+  return (
+    <div
+      className="ps-stat"
+      data-testid="stat"
+      style={{ background: `linear-gradient(135deg, ${withOpacity(first, 0.18)}, ${withOpacity(second, 0.08)})`, borderColor: withOpacity(first, 0.35) }}
+    >
+      <div className="ps-stat__label">
+        <Icon size={18} color={first} aria-hidden />
+        <span>{card.label}</span>
+      </div>
+      <div className="ps-stat__value">{card.value}</div>
+    </div>
+  );
+}
+
+/** A collection card, its frame following the fighter's rarity as votes come in. */
+function CollectionCard({ fighter, shake, damage, onOpen }: { fighter: Fighter; shake: AnimationController; damage: AnimationController; onOpen: () => void }) {
+  const [rarity, setRarity] = useState<CardRarity>(CardRarity.normal);
+  useEffect(() => FirestoreService.streamCharacterRarity(fighter.id, fighter.name, (r) => setRarity(cardRarityFrom(r))), [fighter.id, fighter.name]);
+  return (
+    <button type="button" className="ps-fighter" data-testid="collection-card" data-rarity={rarity} aria-label={fighter.name} onClick={onOpen}>
+      <FighterCardWidget
+        fighter={fighter}
+        currentHp={fighter.maxHp}
+        block={0}
+        deckCount={fighter.deck.length}
+        isCurrentTurn={false}
+        isTakingDamage={false}
+        shakeController={shake}
+        damageController={damage}
+        rarity={rarity}
+      />
+    </button>
+  );
+}
+
+export function ProfileScreen() {
+  const nav = useNavigator();
+  const user = useAuthUser();
+  const uid = user?.uid ?? null;
+  const shakeController = useAnimationController({ durationMs: 600 });
+  const damageController = useAnimationController({ durationMs: 400 });
+  // undefined while a read is pending; a missing document reads as an empty map.
+  const [profile, setProfile] = useState<Data | undefined>(undefined);
+  const [stats, setStats] = useState<Data | undefined>(undefined);
+  const [fighters, setFighters] = useState<Fighter[] | undefined>(undefined);
+
+  useEffect(() => {
+    setProfile(undefined);
+    setStats(undefined);
+    setFighters(undefined);
+    if (!uid) return;
+    let current = true;
+    void FirestoreService.getUserProfile().then((p) => current && setProfile((p ?? {}) as Data));
+    void FirestoreService.getUserStats().then((s) => current && setStats((s ?? {}) as Data));
+    void FirestoreService.getUserCharacters().then((f) => current && setFighters(f));
+    return () => {
+      current = false;
+    };
+  }, [uid]);
+
+  if (!user) {
+    return (
+      <Page className="ps-page" scroll={false}>
+        <SignInPrompt
+          icon={<Lock size={64} />}
+          title="Login Required"
+          text="Sign in to view your profile, Glory, and battle stats."
+          button="LOGIN"
+          onPress={() => void nav.push(<AuthScreen isSignUp={false} />)}
+        />
+      </Page>
+    );
+  }
+
+  function openFighter(fighter: Fighter) {
+    void nav.push(
+      <CharacterDetailScreen
+        fighter={fighter}
+        showBattle
+        onBattle={(f) => void nav.replace(<GameScreen fighter={f} />)}
+        showSell
+        documentId={fighter.firestoreId}
+      />,
+    );
+  }
+
+  const settingsButton = (
+    <button type="button" className="mv-icon-button ps-app-bar__action" aria-label="Settings" title="Settings" onClick={() => void nav.push(<SettingsScreen />)}>
+      <Settings size={22} />
+    </button>
+  );
+
+  let content;
+  if (profile === undefined || stats === undefined) {
+    content = (
+      <div className="ps-fill">
+        <ProgressRing />
+      </div>
+    );
+  } else {
+    const name = text(profile, 'displayName') ?? AuthService.getUserDisplayName();
+    const email = text(profile, 'email') ?? user.email ?? undefined;
+    const cards: StatCard[] = [
+      { label: 'Matches Played', icon: Swords, colors: ['#00D4FF', '#8B5CF6'], value: String(count(stats, 'matchesPlayed')) },
+      { label: 'Wins', icon: ThumbsUp, colors: ['#4CAF50', '#00D4FF'], value: String(count(stats, 'wins')) },
+      { label: 'Losses', icon: ThumbsDown, colors: ['#F44336', '#8B5CF6'], value: String(count(stats, 'losses')) },
+      { label: 'Win Rate', icon: Percent, colors: ['#FFC107', '#00D4FF'], value: winRateText(ownWinRate(stats)) },
+    ];
+    content = (
+      <>
+        <header className="ps-panel ps-profile-head">
+          <Medal className="ps-profile-head__medal" size={40} aria-hidden />
+          <div className="ps-profile-head__who">
+            <div className="ps-profile-head__name" data-testid="profile-name">
+              {name}
+            </div>
+            {email && <div className="ps-profile-head__email">{email}</div>}
+          </div>
+          <div className="ps-glory" data-testid="glory">
+            <Trophy size={18} aria-hidden />
+            <span>{count(stats, 'glory')} Glory</span>
+          </div>
+        </header>
+        <div className="ps-stats">
+          {cards.map((c) => (
+            <StatTile key={c.label} card={c} />
+          ))}
+        </div>
+        <h2 className="ps-heading ps-heading--section">My Characters</h2>
+        {fighters === undefined ? (
+          <div className="ps-fill ps-fill--small">
+            <ProgressRing />
+          </div>
+        ) : fighters.length === 0 ? (
+          <div className="ps-panel ps-empty">
+            <UserX className="ps-empty__icon" size={48} aria-hidden />
+            <div className="ps-empty__title">No Characters Yet</div>
+            <div className="ps-empty__text">Create and save your first character to see them here.</div>
+          </div>
+        ) : (
+          <div className="ps-fighter-grid">
+            {fighters.map((f, i) => (
+              <CollectionCard key={f.firestoreId ?? `${f.id}:${i}`} fighter={f} shake={shakeController} damage={damageController} onOpen={() => openFighter(f)} />
+            ))}
+          </div>
+        )}
+      </>
+    );
+  }
+
+  return (
+    <Page className="ps-page" appBar={<AppBar title="Profile" onBack={null} actions={settingsButton} />}>
+      <div className="mv-column ps-stack">{content}</div>
+    </Page>
+  );
+}

@@ -1,0 +1,362 @@
+// Settings: the way to the notifications and the help pages, the three privacy switches of
+// the profile, support and legal links, and signing in, out and away for good. The list
+// follows the sign-in state live.
+import {
+  Bell,
+  ChevronRight,
+  CircleHelp,
+  FileText,
+  GraduationCap,
+  LogIn,
+  LogOut,
+  Mail,
+  Share2,
+  ShieldCheck,
+  Star,
+  Trash2,
+  UserPen,
+  UserPlus,
+  type LucideIcon,
+} from 'lucide-react';
+import { useEffect, useId, useState, type ReactNode } from 'react';
+import { UrlLauncherService } from '../config/url_services';
+import { getSettings } from '../config/settings';
+import { errorText } from '../models/errors';
+import type { AuthUser } from '../platform/auth';
+import { AuthService } from '../services/auth_service';
+import { FirestoreService } from '../services/firestore_service';
+import { NotificationService } from '../services/notification_service';
+import { AppBar, Page } from '../ui/app_bar';
+import { AlertDialog, DialogAction, showDialog } from '../ui/dialog';
+import { useMessenger } from '../ui/message_bar';
+import { useIsMounted, useNavigator } from '../ui/navigation';
+import { AuthScreen } from './auth_screen';
+import { EditProfileScreen } from './edit_profile_screen';
+import { HowToPlayScreen } from './how_to_play_screen';
+import { MainNavigation } from './main_navigation';
+import { NotificationsScreen } from './notifications_screen';
+import './profile_screens.css';
+
+const RED = '#F44336';
+
+/** The signed-in account, kept current across sign-ins and sign-outs. */
+export function useAuthUser(): AuthUser | null {
+  const [user, setUser] = useState<AuthUser | null>(() => AuthService.currentUser);
+  useEffect(() => AuthService.authStateChanges(setUser), []);
+  return user;
+}
+
+type PrivacyFlag = 'profilePublic' | 'collectionVisible' | 'statsVisible';
+
+interface Privacy {
+  profilePublic: boolean;
+  collectionVisible: boolean;
+  statsVisible: boolean;
+}
+
+const ALL_VISIBLE: Privacy = { profilePublic: true, collectionVisible: true, statsVisible: true };
+
+/** Only an explicit false hides: a profile without the key shows it. */
+function flag(profile: Record<string, unknown>, key: PrivacyFlag): boolean {
+  const v = profile[key];
+  return typeof v === 'boolean' ? v : true;
+}
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  const id = useId();
+  return (
+    <section className="ps-settings__section" aria-labelledby={id}>
+      <h2 className="ps-settings__heading" id={id}>
+        {title}
+      </h2>
+      <div className="ps-panel ps-settings__list">{children}</div>
+    </section>
+  );
+}
+
+function Tile({
+  icon: Icon,
+  title,
+  subtitle,
+  trailing,
+  onPress,
+  danger = false,
+}: {
+  icon: LucideIcon;
+  title: string;
+  subtitle?: string;
+  trailing?: ReactNode;
+  onPress: () => void;
+  danger?: boolean;
+}) {
+  return (
+    <button type="button" className={`ps-tile${danger ? ' ps-tile--danger' : ''}`} onClick={onPress}>
+      <Icon className="ps-tile__icon" size={22} aria-hidden />
+      <span className="ps-tile__text">
+        <span className="ps-tile__title">{title}</span>
+        {subtitle && <span className="ps-tile__subtitle">{subtitle}</span>}
+      </span>
+      {trailing}
+    </button>
+  );
+}
+
+function SwitchTile({ title, subtitle, value, onChange }: { title: string; subtitle: string; value: boolean; onChange: (v: boolean) => void }) {
+  const id = useId();
+  return (
+    <div className="ps-tile ps-tile--switch">
+      <span className="ps-tile__text">
+        <span className="ps-tile__title" id={`${id}-t`}>
+          {title}
+        </span>
+        <span className="ps-tile__subtitle" id={`${id}-s`}>
+          {subtitle}
+        </span>
+      </span>
+      <button
+        type="button"
+        role="switch"
+        aria-checked={value}
+        aria-labelledby={`${id}-t`}
+        aria-describedby={`${id}-s`}
+        className="ps-switch"
+        onClick={() => onChange(!value)}
+      >
+        <span className="ps-switch__thumb" />
+      </button>
+    </div>
+  );
+}
+
+function InfoDialog({ title, text }: { title: string; text: string }) {
+  return <AlertDialog title={title} message={<span className="ps-pre-line">{text}</span>} actions={<DialogAction>CLOSE</DialogAction>} />;
+}
+
+/**
+ * The sign-in screen as the whole app, after an account was deleted: it cannot close
+ * itself there, so the game comes back here once somebody signs in.
+ */
+function SignInAfterDeletion() {
+  const nav = useNavigator();
+  const user = useAuthUser();
+  useEffect(() => {
+    if (user) void nav.replaceAll(<MainNavigation />, { transition: 'fade' });
+  }, [user, nav]);
+  return <AuthScreen isSignUp={false} />;
+}
+
+export function SettingsScreen() {
+  const nav = useNavigator();
+  const messenger = useMessenger();
+  const isMounted = useIsMounted();
+  const user = useAuthUser();
+  const uid = user?.uid ?? null;
+  const [urls] = useState(() => new UrlLauncherService());
+  const [privacy, setPrivacy] = useState<Privacy>(ALL_VISIBLE);
+  const [privacyLoading, setPrivacyLoading] = useState(true);
+  const [unread, setUnread] = useState(0);
+
+  // The privacy flags of whoever is signed in: at the start and after each sign-in.
+  useEffect(() => {
+    let current = true;
+    if (!uid) {
+      setPrivacyLoading(false);
+      return;
+    }
+    setPrivacyLoading(true);
+    void (async () => {
+      try {
+        const profile = await FirestoreService.getUserProfile();
+        if (!current || !isMounted()) return;
+        const p = (profile ?? {}) as Record<string, unknown>;
+        setPrivacy({ profilePublic: flag(p, 'profilePublic'), collectionVisible: flag(p, 'collectionVisible'), statsVisible: flag(p, 'statsVisible') });
+      } catch {
+        // the switches keep what they show
+      } finally {
+        if (current && isMounted()) setPrivacyLoading(false);
+      }
+    })();
+    return () => {
+      current = false;
+    };
+  }, [uid, isMounted]);
+
+  useEffect(() => {
+    setUnread(0);
+    if (!uid) return;
+    return NotificationService.streamUnreadNotificationCount(setUnread);
+  }, [uid]);
+
+  async function changePrivacy(key: PrivacyFlag, value: boolean) {
+    setPrivacy((p) => ({ ...p, [key]: value }));
+    if (!AuthService.isLoggedIn) return;
+    try {
+      await FirestoreService.updateUserPrivacySettings({ [key]: value });
+    } catch (e) {
+      if (isMounted()) messenger.showError(`Failed to update privacy setting: ${errorText(e)}`);
+    }
+  }
+
+  async function rateApp() {
+    const ok = await urls.openAppStore();
+    if (!ok && isMounted()) messenger.showError('Could not open app store');
+  }
+
+  async function openOrExplain(address: string, title: string, text: string) {
+    const ok = await urls.launchURL(address);
+    if (!ok && isMounted()) void showDialog(nav, <InfoDialog title={title} text={text} />, { label: title });
+  }
+
+  async function contactSupport() {
+    const ok = await urls.sendEmail();
+    if (!ok && isMounted()) {
+      const text = `Email: ${getSettings().supportEmail}\nWe usually reply within 48 hours.`;
+      void showDialog(nav, <InfoDialog title="Contact Support" text={text} />, { label: 'Contact Support' });
+    }
+  }
+
+  async function logout() {
+    const yes = await showDialog<boolean>(
+      nav,
+      <AlertDialog
+        title="Logout"
+        message="Are you sure you want to logout?"
+        actions={
+          <>
+            <DialogAction result={false}>CANCEL</DialogAction>
+            <DialogAction result={true} raised>
+              LOGOUT
+            </DialogAction>
+          </>
+        }
+      />,
+      { label: 'Logout' },
+    );
+    if (yes !== true) return;
+    try {
+      await AuthService.signOut();
+    } catch {
+      // already logged by the service; the list still shows who is signed in
+    }
+  }
+
+  async function deleteAccount() {
+    const yes = await showDialog<boolean>(
+      nav,
+      <AlertDialog
+        title="Delete Account"
+        message="This will permanently delete your account and all saved fighters. This action cannot be undone."
+        actions={
+          <>
+            <DialogAction result={false}>CANCEL</DialogAction>
+            <DialogAction result={true} raised color={RED}>
+              DELETE
+            </DialogAction>
+          </>
+        }
+      />,
+      { label: 'Delete Account' },
+    );
+    if (yes !== true) return;
+    try {
+      await FirestoreService.deleteUserData();
+      await AuthService.deleteAccount();
+    } catch {
+      try {
+        await AuthService.signOut();
+      } catch {
+        // nothing more to do: the sign-in screen follows either way
+      }
+    }
+    if (!isMounted()) return;
+    void nav.replaceAll(<SignInAfterDeletion />);
+  }
+
+  const chevron = <ChevronRight className="ps-tile__chevron" size={20} aria-hidden />;
+
+  return (
+    <Page className="ps-page" appBar={<AppBar title="Settings" />}>
+      <div className="mv-column ps-settings">
+        <Section title="Account & Help">
+          {user && (
+            <Tile
+              icon={Bell}
+              title="Notifications"
+              onPress={() => void nav.push(<NotificationsScreen />)}
+              trailing={
+                <>
+                  {unread > 0 && (
+                    <span className="ps-badge" data-testid="unread-badge" aria-label={`${unread} unread`}>
+                      {unread}
+                    </span>
+                  )}
+                  {chevron}
+                </>
+              }
+            />
+          )}
+          <Tile icon={UserPen} title="Edit Profile" trailing={chevron} onPress={() => void nav.push(<EditProfileScreen />)} />
+          <Tile icon={CircleHelp} title="How To Play" trailing={chevron} onPress={() => void nav.push(<HowToPlayScreen />)} />
+          <Tile icon={GraduationCap} title="View Tutorial" trailing={chevron} onPress={() => void nav.push(<HowToPlayScreen />)} />
+        </Section>
+
+        {user && !privacyLoading && (
+          <Section title="Privacy">
+            <SwitchTile
+              title="Public Profile"
+              subtitle="Allow others to view your profile"
+              value={privacy.profilePublic}
+              onChange={(v) => void changePrivacy('profilePublic', v)}
+            />
+            <SwitchTile
+              title="Show Collection"
+              subtitle="Display your characters to others"
+              value={privacy.collectionVisible}
+              onChange={(v) => void changePrivacy('collectionVisible', v)}
+            />
+            <SwitchTile
+              title="Show Stats"
+              subtitle="Display your battle statistics"
+              value={privacy.statsVisible}
+              onChange={(v) => void changePrivacy('statsVisible', v)}
+            />
+          </Section>
+        )}
+
+        <Section title="Support">
+          <Tile icon={Star} title="Rate the App" onPress={() => void rateApp()} />
+          <Tile icon={Share2} title="Share App" onPress={() => void urls.shareApp()} />
+          <Tile
+            icon={ShieldCheck}
+            title="Privacy Policy"
+            onPress={() =>
+              void openOrExplain(getSettings().privacyPolicyUrl, 'Privacy Policy', 'Your data is used to provide gameplay features. We do not sell your data.')
+            }
+          />
+          <Tile
+            icon={FileText}
+            title="Terms of Service"
+            onPress={() =>
+              void openOrExplain(getSettings().termsUrl, 'Terms of Service', 'Use this app responsibly. Multiplayer interactions are governed by fair play rules.')
+            }
+          />
+          <Tile icon={Mail} title="Contact Support" onPress={() => void contactSupport()} />
+        </Section>
+
+        <Section title="Session">
+          {user ? (
+            <>
+              <Tile icon={LogOut} title="Logout" danger onPress={() => void logout()} />
+              <Tile icon={Trash2} title="Delete Account" danger onPress={() => void deleteAccount()} />
+            </>
+          ) : (
+            <>
+              <Tile icon={LogIn} title="Login" onPress={() => void nav.push(<AuthScreen isSignUp={false} />)} />
+              <Tile icon={UserPlus} title="Sign Up" onPress={() => void nav.push(<AuthScreen isSignUp={true} />)} />
+            </>
+          )}
+        </Section>
+      </div>
+    </Page>
+  );
+}
