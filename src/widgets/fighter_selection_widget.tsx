@@ -1,0 +1,144 @@
+// The panel that picks the fighter for one side of a single-player battle, from the
+// player's saved fighters and the starter champions.
+
+import { useCallback, useEffect, useState } from 'react';
+import { Check, CircleAlert, UserX } from 'lucide-react';
+import { errorText } from '../models/errors';
+import { CardRarity, type Fighter } from '../models/game_models';
+import { FirestoreService } from '../services/firestore_service';
+import { useAnimationController } from '../ui/animation';
+import { useIsMounted } from '../ui/navigation';
+import { ProgressRing } from '../ui/progress';
+import { useScreenSize } from '../ui/screen_size';
+import { FighterCardWidget } from './fighter_card_widget';
+import './battle.css';
+
+export interface FighterSelectionWidgetProps {
+  /** Which side the panel chooses for: 1 the player, 2 the computer. */
+  playerNumber: 1 | 2;
+  onFighterSelected: (fighter: Fighter) => void;
+  /** The fighter currently chosen for this side. */
+  selectedFighter?: Fighter;
+}
+
+/** Four columns on a screen wider than 800 points, three otherwise. */
+export function selectionColumns(screenWidth: number): number {
+  return screenWidth > 800 ? 4 : 3;
+}
+
+export function FighterSelectionWidget({ playerNumber, onFighterSelected, selectedFighter }: FighterSelectionWidgetProps) {
+  const [fighters, setFighters] = useState<readonly Fighter[]>([]);
+  // Loading from the first frame, so an empty list never flashes before the load begins.
+  const [isLoading, setIsLoading] = useState(true);
+  const [error, setError] = useState<string | undefined>();
+  const isMounted = useIsMounted();
+  const { width } = useScreenSize();
+  // Handed to the tiles' cards, which never shake here.
+  const stillTimer = useAnimationController({ durationMs: 500 });
+
+  const loadFighters = useCallback(async () => {
+    setIsLoading(true);
+    setError(undefined);
+    try {
+      const list = await FirestoreService.getUserAvailableFighters();
+      if (!isMounted()) return;
+      setFighters(list);
+      setIsLoading(false);
+    } catch (e) {
+      if (!isMounted()) return;
+      setError(`Failed to load fighters: ${errorText(e)}`);
+      setIsLoading(false);
+    }
+  }, [isMounted]);
+
+  useEffect(() => {
+    void loadFighters();
+  }, [loadFighters]);
+
+  let body;
+  if (isLoading) {
+    body = (
+      <div className="bt-select__state">
+        <ProgressRing label="Loading fighters..." />
+        <span>Loading fighters...</span>
+      </div>
+    );
+  } else if (error !== undefined) {
+    body = (
+      <div className="bt-select__state">
+        <CircleAlert size={36} className="bt-select__error" aria-hidden="true" />
+        <span className="bt-select__error">{error}</span>
+        <button type="button" className="mv-button bt-select__retry" onClick={() => void loadFighters()}>
+          Retry
+        </button>
+      </div>
+    );
+  } else if (fighters.length === 0) {
+    body = (
+      <div className="bt-select__state">
+        <UserX size={36} aria-hidden="true" />
+        <strong>No fighters available</strong>
+        <span>Create some fighters first to play</span>
+      </div>
+    );
+  } else {
+    body = (
+      <div
+        className="bt-select__grid"
+        style={{ ['--bt-columns' as string]: selectionColumns(width) }}
+        data-testid="fighter-grid"
+        data-columns={selectionColumns(width)}
+        role="list"
+      >
+        {fighters.map((fighter, i) => {
+          const selected = selectedFighter !== undefined && selectedFighter.id === fighter.id;
+          return (
+            <div role="listitem" key={`${fighter.id}:${i}`}>
+              <button
+                type="button"
+                className={`bt-select__tile ${selected ? 'bt-select__tile--selected' : ''}`}
+                aria-pressed={selected}
+                aria-label={fighter.name}
+                data-testid="fighter-tile"
+                onClick={() => onFighterSelected(fighter)}
+              >
+                <div className="bt-select__tile-card">
+                  <FighterCardWidget
+                    fighter={fighter}
+                    currentHp={fighter.maxHp}
+                    block={0}
+                    deckCount={fighter.deck.length}
+                    isCurrentTurn={false}
+                    isTakingDamage={false}
+                    shakeController={stillTimer}
+                    damageController={stillTimer}
+                    energy={3}
+                    rarity={CardRarity.normal}
+                  />
+                </div>
+                <div className="bt-select__tile-name">{fighter.name}</div>
+                {selected && (
+                  <span className="bt-select__check" aria-hidden="true">
+                    <Check size={14} strokeWidth={3.2} />
+                  </span>
+                )}
+              </button>
+            </div>
+          );
+        })}
+      </div>
+    );
+  }
+
+  return (
+    <section className="bt-scope bt-select" aria-label={`Player ${playerNumber}`} data-testid={`fighter-selection-${playerNumber}`}>
+      <div className="bt-select__header">
+        <span className={`bt-select__badge ${playerNumber === 2 ? 'bt-select__badge--p2' : ''}`}>{`Player ${playerNumber}`}</span>
+        {selectedFighter && <span className="bt-select__selected">Selected</span>}
+      </div>
+      <h3 className="bt-select__title">Select Your Fighter</h3>
+      <p className="bt-select__subtitle">Choose from your collection or starter champions</p>
+      {body}
+    </section>
+  );
+}

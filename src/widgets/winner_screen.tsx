@@ -1,0 +1,144 @@
+// The panel over a finished battle: who won, the battle's statistics and the way out.
+// Both battle screens show it; only multiplayer passes Glory.
+
+import { useEffect } from 'react';
+import { motion, useTransform } from 'motion/react';
+import type { BattleStats, Fighter } from '../models/game_models';
+import { useAnimationController } from '../ui/animation';
+import { easeIn, easeOutBack, elasticOut } from '../ui/curves';
+import './battle.css';
+
+const TITLE_MS = 1200;
+const STATS_MS = 800;
+const STATS_DELAY_MS = 600;
+const STATS_RISE = 100;
+
+export interface WinnerScreenProps {
+  winner: Fighter;
+  loser: Fighter;
+  battleStats: BattleStats;
+  /** The "PLAY AGAIN" button; the battle screens pass their own closing. */
+  onPlayAgain: () => void;
+  /** Whether the player on this device won. */
+  isPlayerWinner: boolean;
+  /** Glory won (multiplayer). */
+  gloryEarned?: number;
+  /** Glory lost (multiplayer). */
+  gloryLost?: number;
+  /** Whether the Glory block may be shown; false for single-player battles. */
+  showGlory?: boolean;
+}
+
+/** Whole minutes and the remaining whole seconds: 125.9 s reads "2m 5s". */
+export function formatDuration(durationMs: number): string {
+  const seconds = Math.floor(Math.max(0, durationMs) / 1000);
+  return `${Math.floor(seconds / 60)}m ${seconds % 60}s`;
+}
+
+/** The most played card as "Name (3x)"; on equal counts the name played first later wins. */
+export function getMostUsedCard(mostUsedCards: ReadonlyMap<string, number>): string {
+  let best: [string, number] | undefined;
+  for (const [name, count] of mostUsedCards) {
+    if (best === undefined || count >= best[1]) best = [name, count];
+  }
+  return best === undefined ? 'None' : `${best[0]} (${best[1]}x)`;
+}
+
+function StatItem({ emoji, label, value }: { emoji: string; label: string; value: string | number }) {
+  return (
+    <div className="bt-winner__stat" data-testid="winner-stat">
+      <span className="bt-winner__stat-emoji" aria-hidden="true">
+        {emoji}
+      </span>
+      <span className="bt-winner__stat-label">{label}</span>
+      <span className="bt-winner__stat-value">{String(value)}</span>
+    </div>
+  );
+}
+
+export function WinnerScreen({
+  winner,
+  loser,
+  battleStats,
+  onPlayAgain,
+  isPlayerWinner,
+  gloryEarned,
+  gloryLost,
+  showGlory = false,
+}: WinnerScreenProps) {
+  const titleController = useAnimationController({ durationMs: TITLE_MS });
+  const statsController = useAnimationController({ durationMs: STATS_MS });
+
+  useEffect(() => {
+    void titleController.forward(0);
+    const timer = setTimeout(() => void statsController.forward(0), STATS_DELAY_MS);
+    return () => {
+      clearTimeout(timer);
+      titleController.stop();
+      statsController.stop();
+    };
+  }, [titleController, statsController]);
+
+  const titleScale = useTransform(titleController.value, (v) => elasticOut(v));
+  const titleOpacity = useTransform(titleController.value, (v) => easeIn(v));
+  const statsSlide = useTransform(statsController.value, (v) => STATS_RISE * (1 - easeOutBack(v)));
+  const statsOpacity = useTransform(statsController.value, (v) => easeIn(v));
+
+  const hasGlory = showGlory && (gloryEarned !== undefined || gloryLost !== undefined);
+  const gloryText = isPlayerWinner ? `+${gloryEarned ?? 0}` : `-${gloryLost ?? 0}`;
+
+  return (
+    <div
+      className={`bt-scope bt-winner ${isPlayerWinner ? 'bt-winner--victory' : 'bt-winner--defeat'}`}
+      role="dialog"
+      aria-modal="true"
+      aria-label={isPlayerWinner ? 'VICTORY!' : 'DEFEAT!'}
+      data-testid="winner-screen"
+    >
+      <div className="bt-winner__column">
+        <motion.div className="bt-winner__title-block" style={{ scale: titleScale, opacity: titleOpacity }}>
+          <div className="bt-winner__crown" aria-hidden="true">
+            👑
+          </div>
+          <h1 className="bt-winner__title">{isPlayerWinner ? 'VICTORY!' : 'DEFEAT!'}</h1>
+          <div className="bt-winner__name">{winner.name}</div>
+          <div className="bt-winner__defeated">{`defeated ${loser.name}`}</div>
+        </motion.div>
+
+        {hasGlory && (
+          <motion.div
+            className={`bt-winner__glory ${isPlayerWinner ? '' : 'bt-winner__glory--lost'}`}
+            style={{ scale: titleScale, opacity: titleOpacity }}
+            data-testid="winner-glory"
+          >
+            <span className="bt-winner__glory-icon" aria-hidden="true">
+              🏆
+            </span>
+            <span className="bt-winner__glory-label">{isPlayerWinner ? 'GLORY GAINED' : 'GLORY LOST'}</span>
+            <span className="bt-winner__glory-value">{gloryText}</span>
+          </motion.div>
+        )}
+
+        <motion.section className="bt-winner__stats" style={{ y: statsSlide, opacity: statsOpacity }}>
+          <h2 className="bt-winner__stats-heading">BATTLE STATISTICS</h2>
+          <div className="bt-winner__stats-grid">
+            <StatItem emoji="⏱️" label="Battle Time" value={formatDuration(battleStats.battleDuration)} />
+            <StatItem emoji="🔄" label="Total Turns" value={battleStats.totalTurns} />
+            <StatItem emoji="⚔️" label="Damage Dealt" value={battleStats.totalDamageDealt} />
+            <StatItem emoji="💥" label="Critical Hits" value={battleStats.criticalHits} />
+            <StatItem emoji="🛡️" label="Total Block" value={battleStats.totalBlocking} />
+            <StatItem emoji="💚" label="Total Healing" value={battleStats.totalHealing} />
+            <StatItem emoji="🃏" label="Cards Played" value={battleStats.cardsPlayed} />
+            <StatItem emoji="⭐" label="Favorite Card" value={getMostUsedCard(battleStats.mostUsedCards)} />
+          </div>
+        </motion.section>
+
+        <motion.div className="bt-winner__button-wrap" style={{ opacity: statsOpacity }}>
+          <button type="button" className="mv-button bt-button bt-winner__button" onClick={onPlayAgain}>
+            PLAY AGAIN
+          </button>
+        </motion.div>
+      </div>
+    </div>
+  );
+}
