@@ -35,7 +35,7 @@ describe('the app and its settings over HTTP', () => {
     writeFileSync(path.join(root, 'secret.txt'), 'outside the app');
     cloud = await startTestCloud({
       staticDir: app,
-      env: { SUPPORT_EMAIL: 'help@moravel.test', PLAY_STORE_URL: 'https://play.example/moravel', GEMINI_API_KEY: 'server-only-key' },
+      env: { SUPPORT_EMAIL: 'help@moravel.test', PLAY_STORE_URL: 'https://play.example/moravel', GEMINI_API_KEY: 'server-only-key', GEMINI_TEXT_MODEL: 'gemini-next' },
     });
   });
 
@@ -78,6 +78,7 @@ describe('the app and its settings over HTTP', () => {
       supportEmail: 'help@moravel.test',
       privacyPolicyUrl: '',
       termsUrl: '',
+      geminiTextModel: 'gemini-next',
     });
     expect(text).not.toContain('server-only-key');
   });

@@ -9,6 +9,9 @@ export interface AppConfig {
   supportEmail: string;
   privacyPolicyUrl: string;
   termsUrl: string;
+  /** Only when the operator names them; the app keeps its own defaults otherwise. */
+  geminiTextModel?: string;
+  geminiImageModel?: string;
 }
 
 export function appConfig(env: Record<string, string | undefined>): AppConfig {
@@ -21,5 +24,8 @@ export function appConfig(env: Record<string, string | undefined>): AppConfig {
     supportEmail: env.SUPPORT_EMAIL ?? '',
     privacyPolicyUrl: env.PRIVACY_POLICY_URL ?? '',
     termsUrl: env.TERMS_URL ?? '',
+    // A hosted model can be retired; the operator can move to its successor without a rebuild.
+    ...(env.GEMINI_TEXT_MODEL ? { geminiTextModel: env.GEMINI_TEXT_MODEL } : {}),
+    ...(env.GEMINI_IMAGE_MODEL ? { geminiImageModel: env.GEMINI_IMAGE_MODEL } : {}),
   };
 }
