@@ -5,6 +5,7 @@
 //   npx tsx bench/listener_latency.ts [--commits N]
 
 import { startLocalCloud } from '../cloud/server';
+import { OPEN_RULES } from '../test/support/cloud';
 import { createNodePlatform } from '../src/platform/node/platform';
 import type { Platform } from '../src/platform/platform';
 import { collection, doc, onSnapshot, query, setDoc, where, type DocumentSnapshot } from '../src/platform/store';
@@ -30,7 +31,7 @@ async function signedIn(url: string, name: string): Promise<Platform> {
 
 async function main(): Promise<void> {
   const commits = option('--commits', 1000);
-  const cloud = await startLocalCloud({ port: 0, host: '127.0.0.1', dataDir: ':memory:', env: {} });
+  const cloud = await startLocalCloud({ port: 0, host: '127.0.0.1', dataDir: ':memory:', env: {}, rules: OPEN_RULES }); // the store's own cost, in a scratch collection
   const writer = await signedIn(cloud.url, 'writer');
   const reader = await signedIn(cloud.url, 'reader');
   const others = await Promise.all(Array.from({ length: 10 }, (_, i) => signedIn(cloud.url, `other${i}`)));

@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startLocalCloud } from '../cloud/server';
+import { OPEN_RULES } from '../test/support/cloud';
 import { createNodePlatform } from '../src/platform/node/platform';
 import { doc, setDoc } from '../src/platform/store';
 
@@ -47,7 +48,7 @@ async function main(): Promise<void> {
     const put = raw.prepare('INSERT INTO docs VALUES (?, ?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data, ut_s = excluded.ut_s, ut_ns = excluded.ut_ns');
     const rawWrite = raw.transaction((i: number) => put.run(`bench/d${i % 100}`, 'bench', JSON.stringify(payload(i)), Math.floor(Date.now() / 1000), i));
 
-    const cloud = await startLocalCloud({ port: 0, host: '127.0.0.1', dataDir: path.join(dir, 'cloud'), env: {} });
+    const cloud = await startLocalCloud({ port: 0, host: '127.0.0.1', dataDir: path.join(dir, 'cloud'), env: {}, rules: OPEN_RULES }); // the store's own cost, in a scratch collection
     const client = createNodePlatform({ cloudUrl: cloud.url });
     await client.auth.createUserWithEmailAndPassword('bench@moravel.test', 'secret-password');
     const data = (i: number) => ({ ...payload(i), createdAt: new Date((1_700_000_000 + i) * 1000) });

@@ -10,7 +10,7 @@ import { AuthError, type Auth, type AuthUser } from '../src/platform/auth';
 import { MemoryPreferences, NodeDevice } from '../src/platform/node/device';
 import { createNodePlatform } from '../src/platform/node/platform';
 import { doc, getDoc, setDoc } from '../src/platform/store';
-import { signedInPlatform, startTestCloud, type TestCloud } from '../test/support/cloud';
+import { signedInPlatform, OPEN_RULES, startTestCloud, type TestCloud } from '../test/support/cloud';
 import { accountsFile } from './data_files';
 
 async function codeOf(p: Promise<unknown>): Promise<string> {
@@ -29,7 +29,7 @@ const MINUTE = 60_000;
 describe('accounts', () => {
   let cloud: TestCloud;
   beforeAll(async () => {
-    cloud = await startTestCloud({ now: () => clock });
+    cloud = await startTestCloud({ now: () => clock, rules: OPEN_RULES });
   });
   afterAll(async () => {
     await cloud.close();
@@ -118,7 +118,7 @@ describe('accounts', () => {
 describe('the kept session', () => {
   let cloud: TestCloud;
   beforeAll(async () => {
-    cloud = await startTestCloud();
+    cloud = await startTestCloud({ rules: OPEN_RULES });
   });
   afterAll(async () => {
     await cloud.close();
@@ -174,7 +174,7 @@ describe('what accounts keep and write', () => {
     for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
       vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(' ')));
     }
-    const cloud = await startTestCloud({ dataDir });
+    const cloud = await startTestCloud({ dataDir, rules: OPEN_RULES });
     const password = 'Very-Secret-Pass-42';
     try {
       const p = cloud.platform();

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { doc, getDoc, onSnapshot, setDoc, type DocumentSnapshot } from '../src/platform/store';
 import type { Platform } from '../src/platform/platform';
-import { signedInPlatform, startTestCloud, type TestCloud } from '../test/support/cloud';
+import { signedInPlatform, OPEN_RULES, startTestCloud, type TestCloud } from '../test/support/cloud';
 import { MAX_FRAME_BYTES } from './protocol';
 
 /** A raw protocol client: send text, read the next answer. */
@@ -47,7 +47,7 @@ describe('the /ws edge', () => {
   const bystanderValues: unknown[] = [];
 
   beforeAll(async () => {
-    cloud = await startTestCloud();
+    cloud = await startTestCloud({ rules: OPEN_RULES });
     bystander = await signedInPlatform(cloud);
     onSnapshot(doc(bystander.store, 'edge/watched'), (s: DocumentSnapshot) => bystanderValues.push(s.data() ?? null));
     raw = await Raw.open(cloud.url);

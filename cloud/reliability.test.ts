@@ -8,11 +8,11 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../src/platform/node/platform';
 import type { Platform } from '../src/platform/platform';
 import { collection, doc, getDoc, getDocs, runTransaction, setDoc, writeBatch } from '../src/platform/store';
-import { signedInPlatform, startTestCloud } from '../test/support/cloud';
+import { OPEN_RULES, signedInPlatform, startTestCloud } from '../test/support/cloud';
 
 describe('contended transactions', () => {
   it('50 clients incrementing one counter 20 times each end at exactly 1000', async () => {
-    const cloud = await startTestCloud();
+    const cloud = await startTestCloud({ rules: OPEN_RULES });
     try {
       const clients = await Promise.all(Array.from({ length: 50 }, () => signedInPlatform(cloud)));
       const counter = 'counters/shared';
@@ -74,16 +74,19 @@ describe('a local cloud killed during a write load', () => {
         return p;
       }),
     );
+    const uids = writers.map((p) => p.auth.currentUser!.uid);
     // Each commit writes a pair of documents and a page of ten; acknowledged ones are noted.
     const acknowledged: string[] = [];
     let stop = false;
     const loads = writers.map(async (p, w) => {
       for (let i = 0; !stop; i++) {
         const id = `w${w}-${i}`;
+        // The child serves the game's rules: each writer writes into its own collection.
+        const own = `users/${uids[w]}/characters`;
         const batch = writeBatch(p.store);
-        batch.set(doc(p.store, 'pairs', `${id}-a`), { id });
-        batch.set(doc(p.store, 'pairs', `${id}-b`), { id });
-        for (let k = 0; k < 10; k++) batch.set(doc(p.store, 'pages', `${id}-${k}`), { id, k, filler: 'x'.repeat(500) });
+        batch.set(doc(p.store, own, `pair-${id}-a`), { id });
+        batch.set(doc(p.store, own, `pair-${id}-b`), { id });
+        for (let k = 0; k < 10; k++) batch.set(doc(p.store, own, `page-${id}-${k}`), { id, k, filler: 'x'.repeat(500) });
         try {
           await batch.commit();
           acknowledged.push(id);
@@ -104,8 +107,10 @@ describe('a local cloud killed during a write load', () => {
       const reader = createNodePlatform({ cloudUrl: second.url });
       platforms.push(reader);
       await reader.auth.signInWithEmailAndPassword('writer0@moravel.test', 'secret-password');
-      const pairs = (await getDocs(collection(reader.store, 'pairs'))).docs.map((d) => d.id);
-      const pages = (await getDocs(collection(reader.store, 'pages'))).docs.map((d) => d.id);
+      const ids: string[] = [];
+      for (const u of uids) ids.push(...(await getDocs(collection(reader.store, `users/${u}/characters`))).docs.map((d) => d.id));
+      const pairs = ids.filter((id) => id.startsWith('pair-')).map((id) => id.slice(5));
+      const pages = ids.filter((id) => id.startsWith('page-')).map((id) => id.slice(5));
       const commits = new Set(pairs.map((id) => id.replace(/-[ab]$/, '')));
       for (const id of acknowledged) expect(commits.has(id), `acknowledged ${id}`).toBe(true);
       for (const id of commits) {

@@ -17,6 +17,7 @@ import { MAX_FRAME_BYTES } from './protocol';
 import { StoreEngine } from './store/engine';
 import { ListenerHub } from './store/listeners';
 import { WsSession, type SessionContext } from './ws_session';
+import type { Rule } from './rules';
 
 export interface LocalCloudOptions {
   /** 0 picks a free port. */
@@ -33,6 +34,8 @@ export interface LocalCloudOptions {
   now?: () => number;
   /** scrypt cost for passwords; tests making many accounts may lower it. */
   scryptN?: number;
+  /** The access rules; the game's unless given (tests of the store itself). */
+  rules?: Rule[];
 }
 
 export interface LocalCloud {
@@ -68,7 +71,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   const staticDir = path.resolve(options.staticDir ?? path.join(PROJECT_ROOT, 'dist'));
   const config = appConfig(env);
 
-  const ctx: SessionContext = { engine, hub, accounts, byUid: new Map() };
+  const ctx: SessionContext = { engine, hub, accounts, byUid: new Map(), rules: options.rules };
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://localhost');

@@ -4,7 +4,7 @@
 import type { WebSocket, RawData } from 'ws';
 import { AccountError, type Accounts, type Session } from './auth/accounts';
 import { MAX_FRAME_BYTES, OPEN_OPS, parseRequest, ProtocolError, type ListenTarget, type Push, type Request, type WireError, type WireUser } from './protocol';
-import { authorizeFor, checkReadDoc, checkReadQuery, type RuleUser } from './rules';
+import { authorizeFor, checkReadDoc, checkReadQuery, RULES, type Rule, type RuleUser } from './rules';
 import type { StoreEngine } from './store/engine';
 import type { ListenerHub } from './store/listeners';
 import { StoreError } from './store/types';
@@ -15,6 +15,8 @@ export interface SessionContext {
   accounts: Accounts;
   /** Connections by uid, so deleting an account can sign its other devices out. */
   byUid: Map<string, Set<WsSession>>;
+  /** The access rules; the game's unless given (tests of the store itself). */
+  rules?: Rule[];
 }
 
 function wireUser(session: Session): WireUser {
@@ -126,6 +128,7 @@ export class WsSession {
       throw new StoreError('unauthenticated', `Sign in first: "${request.op}" needs a signed-in user`);
     }
     const { accounts, engine } = this.ctx;
+    const rules = this.ctx.rules ?? RULES;
     switch (request.op) {
       case 'signUp': {
         const { session, token } = await accounts.signUp(request.email, request.password);
@@ -178,23 +181,24 @@ export class WsSession {
       }
       case 'get': {
         const user = this.user();
-        for (const path of request.paths) checkReadDoc(user, path);
-        return { docs: engine.getAll(request.paths) };
+        const docs = engine.getAll(request.paths);
+        request.paths.forEach((path, i) => checkReadDoc(user, path, docs[i], rules));
+        return { docs };
       }
       case 'query': {
         const user = this.user();
-        checkReadQuery(user, request.spec);
+        checkReadQuery(user, request.spec, rules);
         return { docs: engine.query(request.spec) };
       }
       case 'commit': {
         const user = this.user();
-        const { commitTime } = engine.commit(request.writes, authorizeFor(user));
+        const { commitTime } = engine.commit(request.writes, authorizeFor(user, rules));
         return { commitTime };
       }
       case 'listen': {
         const user = this.user();
-        if (request.target.kind === 'doc') checkReadDoc(user, request.target.path);
-        else checkReadQuery(user, request.target.spec);
+        if (request.target.kind === 'doc') checkReadDoc(user, request.target.path, engine.get(request.target.path), rules);
+        else checkReadQuery(user, request.target.spec, rules);
         return {};
       }
       case 'unlisten':

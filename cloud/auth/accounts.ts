@@ -234,6 +234,12 @@ export class Accounts {
     return row ? toAccount(row) : null;
   }
 
+  /** The account of an e-mail address, written in any case and with spaces around it. */
+  findAccountByEmail(email: string): Account | null {
+    const row = this.findByEmail(normaliseEmail(email));
+    return row ? toAccount(row) : null;
+  }
+
   updateDisplayName(uid: string, displayName: string | null): Account {
     const result = this.db.prepare('UPDATE accounts SET display_name = ? WHERE uid = ?').run(displayName, uid);
     if (result.changes === 0) throw new AccountError('user-not-found', 'There is no user record corresponding to this identifier.');

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setPlatform } from '../../src/platform/platform';
-import { doc, getDoc, updateDoc } from '../../src/platform/store';
+import { doc, getDoc } from '../../src/platform/store';
 import { FirestoreService } from '../../src/services/firestore_service';
 import { signedInPlatform, startTestCloud, type TestCloud } from '../../test/support/cloud';
 import { grantGems } from './grant_gems';
@@ -36,7 +36,8 @@ describe('grantGems', () => {
     expect(() => grantGems(cloud.engine, uid, -101)).toThrow(/below 0/);
     expect(() => grantGems(cloud.engine, uid, 1.5)).toThrow(/whole number/);
 
-    await updateDoc(doc(p.store, 'users', uid), { gems: 'lots' });
+    // A player may not write a balance; the broken one is put there as the operator.
+    cloud.engine.commit([{ op: 'update', path: `users/${uid}`, data: { gems: 'lots' } }]);
     expect(() => grantGems(cloud.engine, uid, 1)).toThrow(/not a whole number/);
   });
 });

@@ -1,8 +1,10 @@
 // `npm run cloud -- grant-gems <email> <amount>`: adds gems to a player's balance. The
 // game itself has no source of gems besides sales, so operators and tests need this one.
+// It writes to the store engine itself, as the operator: the players' access rules, which
+// refuse any client raising a balance, do not apply to it.
 
-import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
+import { Accounts } from '../auth/accounts';
 import { accountsFile } from '../data_files';
 import { StoreError, type EncodedData, type Write } from '../store/types';
 import type { StoreEngine } from '../store/engine';
@@ -37,21 +39,16 @@ export function grantGems(engine: StoreEngine, uid: string, amount: number): num
   }
 }
 
-/**
- * The account id of an e-mail address, read from the accounts file of DATA_DIR without
- * changing it (addresses are kept trimmed and in lower case).
- */
+/** The account id of an e-mail address in DATA_DIR, or null when there is no such account. */
 export function accountUidByEmail(dataDir: string, email: string): string | null {
   const file = accountsFile(dataDir);
+  // A data directory the cloud never ran in has no accounts; it gets no empty file from a lookup.
   if (!existsSync(file)) return null;
-  const db = new Database(file, { readonly: true, fileMustExist: true });
+  const accounts = new Accounts({ file });
   try {
-    const row = db.prepare('SELECT uid FROM accounts WHERE email = ?').get(email.trim().toLowerCase()) as
-      | { uid: string }
-      | undefined;
-    return row?.uid ?? null;
+    return accounts.findAccountByEmail(email)?.uid ?? null;
   } finally {
-    db.close();
+    accounts.close();
   }
 }
 

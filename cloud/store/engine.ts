@@ -51,9 +51,10 @@ export interface DocChange {
  * Runs inside the commit's SQLite transaction; throws StoreError('permission-denied', …) to
  * refuse the whole commit. It sees one change per written document (writes that would
  * change nothing included), and it runs before any of them is stored, so `get` from
- * inside it reads the documents as they were before the commit.
+ * inside it reads the documents as they were before the commit. `stale` holds the paths
+ * whose preconditions failed: the commit then fails as aborted whatever authorize says.
  */
-export type Authorize = (changes: DocChange[]) => void;
+export type Authorize = (changes: DocChange[], stale: ReadonlySet<string>) => void;
 
 export interface StoreEngineOptions {
   /** A file path, or ':memory:' to keep nothing. */
@@ -430,6 +431,7 @@ export class StoreEngine {
   ): { commitTime: EncodedTimestamp; changes: DocChange[] } {
     const commitTime = this.clock.next();
     const touched = new Map<string, { before: StoredDoc | null; after: StoredDoc | null }>();
+    const stale = new Set<string>();
     let failure: StoreError | null = null;
     const fail = (error: StoreError) => {
       failure ??= error;
@@ -447,6 +449,7 @@ export class StoreEngine {
       }
       const cur = entry.after;
       if (write.precondition && !holds(write.precondition, cur)) {
+        stale.add(write.path);
         fail(new StoreError('aborted', `The precondition on "${write.path}" does not hold: the document has changed`));
       }
       try {
@@ -490,7 +493,7 @@ export class StoreEngine {
 
     const all: DocChange[] = [];
     for (const [path, { before, after }] of touched) all.push({ path, collection: parentOf(path), before, after });
-    authorize?.(all);
+    authorize?.(all, stale);
     if (failure) throw failure;
 
     const changes: DocChange[] = [];

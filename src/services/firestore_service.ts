@@ -627,6 +627,7 @@ export class FirestoreService {
   static async recordMultiplayerResult(
     winnerId: string,
     loserId: string,
+    roomId: string,
     platform: Platform = getPlatform(),
   ): Promise<void> {
     log(`🏆 Starting transaction to record result for winner: ${winnerId} and loser: ${loserId}`);
@@ -638,6 +639,13 @@ export class FirestoreService {
       const lines = await runTransaction(db, async (tx) => {
         const winner = (await tx.get(winnerRef)).data() ?? {};
         const loser = (await tx.get(loserRef)).data() ?? {};
+        // The room's mark makes each game count once, and the store's rules demand it.
+        const roomRef = doc(db, 'multiplayer_rooms', roomId);
+        const roomSnap = await tx.get(roomRef);
+        const game = roomSnap.get('gameState') as DocumentData | null | undefined;
+        const end = game?.lastActionTime;
+        // A second device, or a retried screen, finds the game counted already.
+        if (end != null && roomSnap.get('resultRecordedFor') === end) return null;
 
         const w = JsonReader.of(winner).obj('stats');
         const wMatches = w.int('matchesPlayed') + 1;
@@ -668,6 +676,7 @@ export class FirestoreService {
         });
         tx.set(winnerRef, write(winner, wGlory, wMatches, wWins, wLosses, wRate), { merge: true });
         tx.set(loserRef, write(loser, lGlory, lMatches, lWins, lLosses, lRate), { merge: true });
+        tx.update(roomRef, { resultRecordedFor: end ?? null });
         return [
           `🏆 Updating winner stats: ${winnerId} -> Glory: ${wGlory}, Matches: ${wMatches}, Wins: ${wWins}, ` +
             `Losses: ${wLosses}, Win Rate: ${realText(wRate)}`,
@@ -675,6 +684,10 @@ export class FirestoreService {
             `Losses: ${lLosses}, Win Rate: ${realText(lRate)}`,
         ];
       });
+      if (lines === null) {
+        log(`🏆 Result already recorded for room: ${roomId}`);
+        return;
+      }
       for (const line of lines) log(line);
       log(
         `🏆 Recorded multiplayer result: winner=${winnerId} (+${GLORY_FOR_WIN}) loser=${loserId} (-${GLORY_FOR_LOSS})`,

@@ -20,11 +20,11 @@ import {
   type DocumentSnapshot,
   type QuerySnapshot,
 } from '../../src/platform/store';
-import { signedInPlatform, startTestCloud } from '../support/cloud';
+import { OPEN_RULES, signedInPlatform, startTestCloud } from '../support/cloud';
 
 describe('after a dropped connection', () => {
   it('resumes the session and every listener delivers the current value again', async () => {
-    const cloud = await startTestCloud();
+    const cloud = await startTestCloud({ rules: OPEN_RULES });
     try {
       const watcher = await signedInPlatform(cloud);
       const writer = await signedInPlatform(cloud);
@@ -62,7 +62,7 @@ describe('while the local cloud is down', () => {
   });
 
   it('fails requests at once with unavailable, then picks up when it is back', async () => {
-    let cloud: LocalCloud = await startLocalCloud({ port: 0, host: '127.0.0.1', dataDir, env: {} });
+    let cloud: LocalCloud = await startLocalCloud({ port: 0, host: '127.0.0.1', dataDir, env: {}, rules: OPEN_RULES });
     const port = cloud.port;
     const p = createNodePlatform({ cloudUrl: cloud.url });
     platforms.push(p);
@@ -86,7 +86,7 @@ describe('while the local cloud is down', () => {
     expect(Date.now() - started).toBeLessThan(500);
     expect(p.auth.currentUser?.email).toBe('down@moravel.test');
 
-    cloud = await startLocalCloud({ port, host: '127.0.0.1', dataDir, env: {} });
+    cloud = await startLocalCloud({ port, host: '127.0.0.1', dataDir, env: {}, rules: OPEN_RULES });
     try {
       cloud.engine.commit([{ op: 'set', path: 'state/s', data: { v: 'after' } }]);
       await expect.poll(() => values, { timeout: 10_000 }).toEqual([null, 'before', 'after']);

@@ -27,7 +27,7 @@ import {
   type DocumentSnapshot,
   type QuerySnapshot,
 } from '../../src/platform/store';
-import { signedInPlatform, startTestCloud, type TestCloud } from '../support/cloud';
+import { OPEN_RULES, signedInPlatform, startTestCloud, type TestCloud } from '../support/cloud';
 
 interface Backend {
   name: string;
@@ -39,8 +39,8 @@ let users = 0;
 const BACKENDS: Backend[] = [
   {
     name: 'in process',
-    client: async (cloud) => engineFirestore(cloud.engine, cloud.hub, { uid: `user${++users}`, email: null }),
-    signedOut: (cloud) => engineFirestore(cloud.engine, cloud.hub, null),
+    client: async (cloud) => engineFirestore(cloud.engine, cloud.hub, { uid: `user${++users}`, email: null }, OPEN_RULES),
+    signedOut: (cloud) => engineFirestore(cloud.engine, cloud.hub, null, OPEN_RULES),
   },
   {
     name: 'over the wire',
@@ -77,7 +77,7 @@ describe.each(BACKENDS)('the store port $name', (backend) => {
   let other: Firestore;
 
   beforeAll(async () => {
-    cloud = await startTestCloud();
+    cloud = await startTestCloud({ rules: OPEN_RULES });
     db = await backend.client(cloud);
     other = await backend.client(cloud);
   });

@@ -321,7 +321,7 @@ describe('votes', () => {
     await eventually(() => expect(rarities.at(-1)).toBe('normal'));
 
     // A vote of any other value is no vote.
-    await setDoc(doc(fan.store, 'characters', id, 'votes', uid(fan)), { value: 0 });
+    cloud.engine.commit([{ op: 'set', path: `characters/${id}/votes/${uid(fan)}`, data: { value: 0 } }]);
     await eventually(() => expect(votes.at(-1)).toBeNull());
     for (const stop of await Promise.all(stops)) stop();
 
@@ -331,11 +331,22 @@ describe('votes', () => {
   });
 });
 
+let rooms = 0;
+/** A room whose game the winner won against the loser, written as the operator. */
+function finished(winner: Platform, loser: Platform): string {
+  const id = `R${String(++rooms).padStart(5, '0')}`;
+  const gameState = { isGameOver: true, lastActionTime: '2026-01-01T10:00:00.000' };
+  cloud.engine.commit([{ op: 'set', path: `multiplayer_rooms/${id}`, data: {
+    id, hostUserId: uid(winner), guestUserId: uid(loser), status: 'finished', winnerId: uid(winner), gameState, createdAt: '2026-01-01T09:00:00.000',
+  } }]);
+  return id;
+}
+
 describe('match results', () => {
   it('records a first match for two players without stats or documents', async () => {
     const winner = await signedInPlatform(cloud);
     const loser = await signedInPlatform(cloud);
-    await as(winner, () => FirestoreService.recordMultiplayerResult(uid(winner), uid(loser)));
+    await as(winner, () => FirestoreService.recordMultiplayerResult(uid(winner), uid(loser), finished(winner, loser)));
     const w = await read(winner, `users/${uid(winner)}`);
     const l = await read(winner, `users/${uid(loser)}`);
     expect(w).toMatchObject({ displayName: 'Player', stats: { glory: 20, matchesPlayed: 1, wins: 1, losses: 0, winRate: 1 } });
@@ -354,8 +365,8 @@ describe('match results', () => {
   ])('a loser with %i glory ends with %i', async (before, after) => {
     const winner = await player(cloud, 'w');
     const loser = await player(cloud, 'l');
-    await updateDoc(doc(loser.store, 'users', uid(loser)), { 'stats.glory': before });
-    await as(winner, () => FirestoreService.recordMultiplayerResult(uid(winner), uid(loser)));
+    cloud.engine.commit([{ op: 'update', path: `users/${uid(loser)}`, data: { 'stats.glory': before } }]);
+    await as(winner, () => FirestoreService.recordMultiplayerResult(uid(winner), uid(loser), finished(winner, loser)));
     expect((await read(loser, `users/${uid(loser)}`))!.stats.glory).toBe(after);
   });
 
@@ -364,8 +375,8 @@ describe('match results', () => {
     const loser = await player(cloud, 'rookie');
     const ref = doc(winner.store, 'users', uid(winner));
     const created = (await getDoc(ref)).get('createdAt');
-    await updateDoc(ref, { 'stats.wins': 3, 'stats.matchesPlayed': 5, 'stats.streak': 2, gems: 40 });
-    await as(winner, () => FirestoreService.recordMultiplayerResult(uid(winner), uid(loser)));
+    cloud.engine.commit([{ op: 'update', path: `users/${uid(winner)}`, data: { 'stats.wins': 3, 'stats.matchesPlayed': 5, 'stats.streak': 2, gems: 40 } }]);
+    await as(winner, () => FirestoreService.recordMultiplayerResult(uid(winner), uid(loser), finished(winner, loser)));
     const w = (await getDoc(ref)).data()!;
     expect(w).toMatchObject({ displayName: 'veteran', gems: 40, stats: { wins: 4, matchesPlayed: 6, streak: 2 } });
     expect(w.stats.winRate).toBe(0.6666666666666666);
@@ -376,19 +387,30 @@ describe('match results', () => {
     const star = await player(cloud, 'star');
     const rivals = await Promise.all([player(cloud, 'r1'), player(cloud, 'r2'), player(cloud, 'r3')]);
     await Promise.all([
-      as(star, () => FirestoreService.recordMultiplayerResult(uid(star), uid(rivals[0]))),
-      as(rivals[1], () => FirestoreService.recordMultiplayerResult(uid(rivals[1]), uid(star))),
-      as(star, () => FirestoreService.recordMultiplayerResult(uid(star), uid(rivals[2]))),
+      as(star, () => FirestoreService.recordMultiplayerResult(uid(star), uid(rivals[0]), finished(star, rivals[0]))),
+      as(rivals[1], () => FirestoreService.recordMultiplayerResult(uid(rivals[1]), uid(star), finished(rivals[1], star))),
+      as(star, () => FirestoreService.recordMultiplayerResult(uid(star), uid(rivals[2]), finished(star, rivals[2]))),
     ]);
     expect((await read(star, `users/${uid(star)}`))!.stats).toMatchObject({ matchesPlayed: 3, wins: 2, losses: 1 });
+  });
+
+  it('counts a game once when its result is recorded twice', async () => {
+    const winner = await player(cloud, 'twice');
+    const loser = await player(cloud, 'once');
+    const room = finished(winner, loser);
+    await as(winner, () => FirestoreService.recordMultiplayerResult(uid(winner), uid(loser), room));
+    await as(winner, () => FirestoreService.recordMultiplayerResult(uid(winner), uid(loser), room));
+    expect((await read(winner, `users/${uid(winner)}`))!.stats).toMatchObject({ matchesPlayed: 1, wins: 1, glory: 20 });
+    expect((await read(loser, `users/${uid(loser)}`))!.stats).toMatchObject({ matchesPlayed: 1, losses: 1 });
+    expect(logs).toContain(`🏆 Result already recorded for room: ${room}`);
   });
 
   it('changes neither document when a stored value is of the wrong type', async () => {
     const winner = await player(cloud, 'fine');
     const loser = await player(cloud, 'broken');
-    await updateDoc(doc(loser.store, 'users', uid(loser)), { 'stats.glory': 'many' });
+    cloud.engine.commit([{ op: 'update', path: `users/${uid(loser)}`, data: { 'stats.glory': 'many' } }]);
     const before = await read(winner, `users/${uid(winner)}`);
-    await expect(as(winner, () => FirestoreService.recordMultiplayerResult(uid(winner), uid(loser)))).rejects.toThrow(
+    await expect(as(winner, () => FirestoreService.recordMultiplayerResult(uid(winner), uid(loser), finished(winner, loser)))).rejects.toThrow(
       /glory/,
     );
     expect(await read(winner, `users/${uid(winner)}`)).toEqual(before);

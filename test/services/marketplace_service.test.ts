@@ -142,7 +142,7 @@ describe('reading the offer', () => {
     const seller = await player(cloud, 'Sel');
     const shopper = await player(cloud, 'Shop');
     const { listingId } = await listed(seller, 60);
-    await updateDoc(doc(seller.store, 'marketplace_listings', listingId), { price: 'sixty' });
+    cloud.engine.commit([{ op: 'update', path: `marketplace_listings/${listingId}`, data: { price: 'sixty' } }]);
     expect(await as(shopper, () => MarketplaceService.getMarketplaceListings())).toEqual([]);
     expect(logs.some((l) => l.startsWith('Error getting marketplace listings: '))).toBe(true);
     expect(await as(seller, () => MarketplaceService.getUserListings())).toEqual([]);
@@ -179,7 +179,7 @@ describe('buying', () => {
     expect((await read(buyer, `users/${uid(buyer)}`))!.lastGemsUpdate).toBeDefined();
     expect(await read(buyer, `marketplace_listings/${listingId}`)).toMatchObject({ status: 'sold', buyerId: uid(buyer), buyerName: 'Lee' });
 
-    const trades = await getDocs(collection(buyer.store, 'trade_logs'));
+    const trades = await getDocs(query(collection(buyer.store, 'trade_logs'), where('buyerId', '==', uid(buyer))));
     expect(trades.size).toBe(1);
     expect(Object.keys(trades.docs[0].data() as object)).toHaveLength(11);
     expect(trades.docs[0].data()).toMatchObject({
@@ -227,7 +227,7 @@ describe('buying', () => {
       read(buyer, `characters/${characterId}`),
     ]);
     expect(after).toEqual(before);
-    expect(await ids(buyer, 'trade_logs')).toEqual([]);
+    expect(cloud.engine.query({ collection: 'trade_logs', where: [], orderBy: [] }).filter((t) => t.data.buyerId === uid(buyer))).toEqual([]);
     expect(await ids(buyer, `users/${uid(buyer)}/characters`)).toEqual([]);
   });
 
@@ -265,7 +265,7 @@ describe('buying', () => {
     const owned = await Promise.all(holders.map((p) => ids(seller, `users/${uid(p)}/characters`)));
     expect(owned.flat()).toEqual([characterId]);
     expect(owned[holders.indexOf(winner)]).toEqual([characterId]);
-    expect(await ids(seller, 'trade_logs')).toHaveLength(1);
+    expect(cloud.engine.query({ collection: 'trade_logs', where: [{ field: 'sellerId', op: '==', value: uid(seller) }], orderBy: [] })).toHaveLength(1);
   });
 
   it('never lets a purchase and a cancellation both succeed', async () => {

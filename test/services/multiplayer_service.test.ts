@@ -106,7 +106,7 @@ describe('creating and joining rooms', () => {
 
     const own = await as(host, () => MultiplayerService.createRoom());
     expect(await joining(host, own)).toBe('Exception: Failed to join room: Exception: Cannot join your own room');
-    await updateDoc(doc(host.store, 'multiplayer_rooms', own), { guestUserId: 'someone' });
+    cloud.engine.commit([{ op: 'update', path: `multiplayer_rooms/${own}`, data: { guestUserId: 'someone' } }]);
     expect(await joining(third, own)).toBe('Exception: Failed to join room: Exception: Room is already full');
   });
 
@@ -413,7 +413,7 @@ describe('playing through MultiplayerService', () => {
     await eventually(() => expect(errors).toEqual(['Exception: Room not found']));
     stop();
 
-    await setDoc(doc(p.store, 'multiplayer_rooms', 'BAD000'), { id: 'BAD000', status: 'waiting' });
+    cloud.engine.commit([{ op: 'set', path: 'multiplayer_rooms/BAD000', data: { id: 'BAD000', status: 'waiting' } }]);
     const bad: unknown[] = [];
     const stop2 = await as(p, async () => MultiplayerService.getRoomStream('BAD000', () => {}, (e) => bad.push(e)));
     await eventually(() => expect(bad).toHaveLength(1));

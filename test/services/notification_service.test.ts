@@ -87,7 +87,7 @@ describe('reading and marking', () => {
   it("marks only the player's own, and an empty batch still succeeds", async () => {
     const a = await signedInPlatform(cloud);
     const b = await signedInPlatform(cloud);
-    await as(a, () => NotificationService.createNotification(uid(b), 'For b', 'm', 'system'));
+    await as(b, () => NotificationService.createNotification(uid(b), 'For b', 'm', 'system'));
     await as(a, () => NotificationService.markAllAsRead());
     expect(logs).toContain(`All notifications marked as read for user ${uid(a)}`);
     expect((await mine(b)).docs[0].get('isRead')).toBe(false);

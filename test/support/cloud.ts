@@ -12,6 +12,7 @@
 // services use it. Giving the same e-mail twice signs the second one in to the same account
 // (a second device of one player). `cloud.engine` reads and writes the store directly.
 
+import type { Rule } from '../../cloud/rules';
 import { startLocalCloud, type LocalCloud } from '../../cloud/server';
 import type { Platform } from '../../src/platform/platform';
 import { createNodePlatform } from '../../src/platform/node/platform';
@@ -31,7 +32,12 @@ export interface TestCloudOptions {
   /** The accounts' clock, to test session age. */
   now?: () => number;
   staticDir?: string;
+  /** The access rules; the game's unless given. */
+  rules?: Rule[];
 }
+
+/** For tests of the store itself, in collections of their own: any signed-in user may do anything. */
+export const OPEN_RULES: Rule[] = [{ match: '{path=**}', read: (r) => r.user !== null, write: (r) => r.user !== null }];
 
 /** Starts the local cloud in this process on a free loopback port, data in memory. */
 export async function startTestCloud(options: TestCloudOptions = {}): Promise<TestCloud> {
@@ -42,6 +48,7 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
     env: options.env ?? {},
     now: options.now,
     staticDir: options.staticDir,
+    rules: options.rules,
     // Cheap password hashes: tests make many accounts.
     scryptN: 1024,
   });

@@ -2,7 +2,7 @@
 // wire, for one fixed user, with answers and listener values delivered asynchronously as
 // they would be over a socket.
 
-import { authorizeFor, checkReadDoc, checkReadQuery, type RuleUser } from '../../../cloud/rules';
+import { authorizeFor, checkReadDoc, checkReadQuery, RULES, type Rule, type RuleUser } from '../../../cloud/rules';
 import type { StoreEngine } from '../../../cloud/store/engine';
 import type { ListenerHub } from '../../../cloud/store/listeners';
 import type { EncodedTimestamp, QuerySpec, StoredDoc, Write } from '../../../cloud/store/types';
@@ -13,6 +13,7 @@ export class EngineBackend implements StoreBackend {
     private readonly engine: StoreEngine,
     private readonly hub: ListenerHub,
     private readonly user: () => RuleUser | null,
+    private readonly rules: Rule[] = RULES,
   ) {}
 
   private signedIn(): RuleUser {
@@ -24,8 +25,9 @@ export class EngineBackend implements StoreBackend {
   async get(paths: string[]): Promise<(StoredDoc | null)[]> {
     try {
       const user = this.signedIn();
-      for (const path of paths) checkReadDoc(user, path);
-      return this.engine.getAll(paths);
+      const docs = this.engine.getAll(paths);
+      paths.forEach((path, i) => checkReadDoc(user, path, docs[i], this.rules));
+      return docs;
     } catch (e) {
       throw toFirestoreError(e);
     }
@@ -33,7 +35,7 @@ export class EngineBackend implements StoreBackend {
 
   async query(spec: QuerySpec): Promise<StoredDoc[]> {
     try {
-      checkReadQuery(this.signedIn(), spec);
+      checkReadQuery(this.signedIn(), spec, this.rules);
       return this.engine.query(spec);
     } catch (e) {
       throw toFirestoreError(e);
@@ -42,7 +44,7 @@ export class EngineBackend implements StoreBackend {
 
   async commit(writes: Write[]): Promise<{ commitTime: EncodedTimestamp }> {
     try {
-      const { commitTime } = this.engine.commit(writes, authorizeFor(this.signedIn()));
+      const { commitTime } = this.engine.commit(writes, authorizeFor(this.signedIn(), this.rules));
       return { commitTime };
     } catch (e) {
       throw toFirestoreError(e);
@@ -59,10 +61,10 @@ export class EngineBackend implements StoreBackend {
     try {
       const user = this.signedIn();
       if (target.kind === 'doc') {
-        checkReadDoc(user, target.path);
+        checkReadDoc(user, target.path, this.engine.get(target.path), this.rules);
         stop = this.hub.listenDoc(target.path, (doc) => later(() => next({ doc })));
       } else {
-        checkReadQuery(user, target.spec);
+        checkReadQuery(user, target.spec, this.rules);
         stop = this.hub.listenQuery(target.spec, (docs) => later(() => next({ docs })));
       }
     } catch (e) {
@@ -76,6 +78,6 @@ export class EngineBackend implements StoreBackend {
 }
 
 /** A store handle on the engine itself, acting as the given user. */
-export function engineFirestore(engine: StoreEngine, hub: ListenerHub, user: RuleUser | null): Firestore {
-  return new Firestore(new EngineBackend(engine, hub, () => user));
+export function engineFirestore(engine: StoreEngine, hub: ListenerHub, user: RuleUser | null, rules: Rule[] = RULES): Firestore {
+  return new Firestore(new EngineBackend(engine, hub, () => user, rules));
 }
