@@ -82,6 +82,8 @@ function signedIn(platform: Platform, message = 'User must be logged in'): strin
 }
 
 function roomRef(platform: Platform, roomId: string): DocumentReference {
+  // A typed identifier must name a room, never reach into another collection's path.
+  if (!roomId || roomId.includes('/')) throw new AppException('Room not found');
   return doc(platform.store, ROOMS, roomId);
 }
 
@@ -341,8 +343,18 @@ export class MultiplayerService {
       if (onError) onError(e);
       else log(`Error in room stream: ${errorText(e)}`);
     };
+    let ref: DocumentReference;
+    try {
+      ref = roomRef(platform, roomId);
+    } catch (e) {
+      let live = true;
+      queueMicrotask(() => live && fail(e));
+      return () => {
+        live = false;
+      };
+    }
     return onSnapshot(
-      roomRef(platform, roomId),
+      ref,
       (snap) => {
         if (!snap.exists()) return fail(new AppException('Room not found'));
         let room: MultiplayerRoom;

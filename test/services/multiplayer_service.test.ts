@@ -102,6 +102,8 @@ describe('creating and joining rooms', () => {
     const joining = (p: Platform, id = roomId) => failure(as(p, () => MultiplayerService.joinRoom(id)));
     expect(await joining(third)).toBe('Exception: Failed to join room: Exception: Room is not available for joining');
     expect(await joining(third, 'NOROOM')).toBe('Exception: Failed to join room: Exception: Room not found');
+    // An identifier that would reach into another path names no room.
+    expect(await joining(third, `${roomId}/actions/${actions[0]}`)).toBe('Exception: Failed to join room: Exception: Room not found');
     expect(logs).toContain('Error joining room: Exception: Room not found');
 
     const own = await as(host, () => MultiplayerService.createRoom());
@@ -412,6 +414,9 @@ describe('playing through MultiplayerService', () => {
     const stop = await as(p, async () => MultiplayerService.getRoomStream('NOPE00', () => {}, (e) => errors.push(errorText(e))));
     await eventually(() => expect(errors).toEqual(['Exception: Room not found']));
     stop();
+    const stopBad = MultiplayerService.getRoomStream('NOPE00/actions/x', () => {}, (e) => errors.push(errorText(e)), p);
+    await eventually(() => expect(errors).toHaveLength(2));
+    stopBad();
 
     cloud.engine.commit([{ op: 'set', path: 'multiplayer_rooms/BAD000', data: { id: 'BAD000', status: 'waiting' } }]);
     const bad: unknown[] = [];
