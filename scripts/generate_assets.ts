@@ -14,6 +14,7 @@ import { chromium, type Page } from 'playwright-core';
 const ROOT = join(dirname(new URL(import.meta.url).pathname), '..');
 const OUT = join(ROOT, 'public');
 const PORTRAIT_LIMIT = 80 * 1024;
+const EFFECT_LIMIT = 150 * 1024;
 
 // ---------------------------------------------------------------------------
 // Small helpers
@@ -800,119 +801,206 @@ const GLYPHS: Record<string, string> = {
 };
 
 // ---------------------------------------------------------------------------
-// Effect pictures, 768 × 768 with transparency: laid over the whole battle screen,
-// tinted and added to what is beneath, so everything is light on clear.
+// Effect pictures: drawn on a 768 square, stored at 512 with transparency. The battle screen
+// lays them over the whole screen (cropped to cover, scaled up by a tenth), so on a phone only
+// the middle ~45 % of the width shows. The energy is kept within ~260 of the centre and mostly
+// coloured, not white: a small hot core, glows at low alpha and everything fading out well
+// before the edges, where the picture is fully clear and the battle stays readable beneath.
+
+const FX = 768;
+const FC = FX / 2;
+const FX_STORED = 512;
+
+/** A radial alpha mask: full inside `inner`, clear from `outer` on. */
+function fadeMask(id: string, inner: number, outer: number): string {
+  return `<radialGradient id="${id}g" gradientUnits="userSpaceOnUse" cx="${FC}" cy="${FC}" r="${outer}">
+      <stop offset="${f((inner / outer) * 100)}%" stop-color="#fff"/><stop offset="100%" stop-color="#fff" stop-opacity="0"/></radialGradient>
+    <mask id="${id}" maskUnits="userSpaceOnUse" x="0" y="0" width="${FX}" height="${FX}"><rect width="${FX}" height="${FX}" fill="url(#${id}g)"/></mask>`;
+}
+
+/** A soft coloured halo: `stops` are [offset %, colour, alpha]. */
+function halo(id: string, r: number, stops: [number, string, number][], cy = FC): string {
+  return `<radialGradient id="${id}" gradientUnits="userSpaceOnUse" cx="${FC}" cy="${cy}" r="${r}">${stops
+    .map(([o, c, a]) => `<stop offset="${o}%" stop-color="${c}" stop-opacity="${a}"/>`)
+    .join('')}</radialGradient>`;
+}
+
+/** A tapering spike from radius r0 to r1 along angle a, `w` radians wide at its foot. */
+function spike(a: number, r0: number, r1: number, w: number): string {
+  const p = (ang: number, r: number) => `${f(FC + Math.cos(ang) * r)},${f(FC + Math.sin(ang) * r)}`;
+  return `<path d="M${p(a - w, r0)} L${p(a, r1)} L${p(a + w, r0)} Z"/>`;
+}
+
+/** A four-pointed twinkle. */
+function twinkle(x: number, y: number, r: number, color: string, o: number): string {
+  const k = r * 0.22;
+  return `<path d="M${f(x)},${f(y - r)} Q${f(x + k)},${f(y - k)} ${f(x + r)},${f(y)} Q${f(x + k)},${f(y + k)} ${f(x)},${f(y + r)} Q${f(x - k)},${f(y + k)} ${f(x - r)},${f(y)} Q${f(x - k)},${f(y - k)} ${f(x)},${f(y - r)} Z" fill="${color}" opacity="${f(o)}"/>`;
+}
+
+/** Points in a ring around the centre, between radii r0 and r1. */
+function ringScatter(count: number, seed: number, r0: number, r1: number, draw: (x: number, y: number, s: number, a: number) => string): string {
+  const r = rng(seed);
+  let out = '';
+  for (let i = 0; i < count; i++) {
+    const a = r() * Math.PI * 2;
+    const d = r0 + (r1 - r0) * Math.sqrt(r());
+    out += draw(FC + Math.cos(a) * d, FC + Math.sin(a) * d, r(), a);
+  }
+  return out;
+}
+
+/** The white-hot point every effect grows from. */
+function hotCore(r: number, tint: string): string {
+  return `<circle cx="${FC}" cy="${FC}" r="${r * 2.2}" fill="${tint}" opacity="0.45" filter="url(#glow16)"/>
+  <circle cx="${FC}" cy="${FC}" r="${r}" fill="#fff" opacity="0.9" filter="url(#glow8)"/>
+  <circle cx="${FC}" cy="${FC}" r="${r * 0.45}" fill="#fff"/>`;
+}
 
 function effectHit(): string {
-  const S = 768;
-  const c = S / 2;
+  const r = rng(171);
   const spikes = Array.from({ length: 14 }, (_, i) => {
-    const a = (i / 14) * Math.PI * 2 + (i % 2) * 0.1;
-    const len = (i % 2 ? 250 : 340) * (0.85 + 0.3 * rng(i + 5)());
-    const w = 0.09;
-    return `<path d="M${f(c + Math.cos(a - w) * 60)},${f(c + Math.sin(a - w) * 60)} L${f(c + Math.cos(a) * len)},${f(c + Math.sin(a) * len)} L${f(c + Math.cos(a + w) * 60)},${f(c + Math.sin(a + w) * 60)} Z"/>`;
+    const a = (i / 14) * Math.PI * 2 + (r() - 0.5) * 0.25;
+    return spike(a, 26, (i % 2 ? 150 : 235) * (0.85 + r() * 0.3), i % 2 ? 0.11 : 0.15);
   }).join('');
+  const slash = (x1: number, y1: number, x2: number, y2: number) =>
+    `<path d="M${x1},${y1} L${x2},${y2}" stroke="#ff5a3c" stroke-width="16" filter="url(#glow8)" opacity="0.7"/>
+    <path d="M${x1},${y1} L${x2},${y2}" stroke="#ffd9c9" stroke-width="4"/>`;
   const body = `
   <defs>${commonDefs(171)}
-    <radialGradient id="core" cx="50%" cy="50%" r="50%"><stop offset="0%" stop-color="#fff"/><stop offset="30%" stop-color="#fde68a"/><stop offset="60%" stop-color="#ff4444" stop-opacity="0.7"/><stop offset="100%" stop-color="#ff4444" stop-opacity="0"/></radialGradient>
+    ${fadeMask('hitFade', 60, 270)}
+    ${halo('hitHalo', 250, [[0, '#ffc27a', 0.6], [22, '#ff6a3c', 0.38], [55, '#ff4444', 0.14], [100, '#ff4444', 0]])}
   </defs>
-  <circle cx="${c}" cy="${c}" r="300" fill="url(#core)" opacity="0.6"/>
-  <g fill="#ff4444" filter="url(#glow16)" opacity="0.9">${spikes}</g>
-  <g fill="#ffb199">${spikes}</g>
-  <g stroke="#fff" stroke-width="14" stroke-linecap="round" opacity="0.95">
-    <path d="M170,210 L600,560" filter="url(#glow8)"/><path d="M170,210 L600,560" stroke-width="6"/>
-    <path d="M590,190 L230,600" filter="url(#glow8)" opacity="0.7"/><path d="M590,190 L230,600" stroke-width="4"/>
+  <circle cx="${FC}" cy="${FC}" r="250" fill="url(#hitHalo)"/>
+  <circle cx="${FC}" cy="${FC}" r="168" fill="none" stroke="#ff4444" stroke-width="18" opacity="0.3" filter="url(#glow8)"/>
+  <circle cx="${FC}" cy="${FC}" r="168" fill="none" stroke="#ff9a7a" stroke-width="3" opacity="0.55"/>
+  <circle cx="${FC}" cy="${FC}" r="212" fill="none" stroke="#ff7a5c" stroke-width="2" opacity="0.25" stroke-dasharray="10 16"/>
+  <g mask="url(#hitFade)">
+    <g fill="#ff4444" opacity="0.7" filter="url(#glow8)">${spikes}</g>
+    <g fill="#ff8a5c" opacity="0.85">${spikes}</g>
+    <g stroke-linecap="round" fill="none">${slash(FC - 175, FC - 130, FC + 175, FC + 130)}${slash(FC + 160, FC - 150, FC - 150, FC + 165)}</g>
+    ${ringScatter(34, 1717, 70, 260, (x, y, s, a) => {
+      const len = 6 + s * 16;
+      return `<path d="M${f(x)},${f(y)} L${f(x + Math.cos(a) * len)},${f(y + Math.sin(a) * len)}" stroke="#ffc9b0" stroke-width="${f(1.5 + s * 2.5)}" stroke-linecap="round" opacity="${f(0.45 + s * 0.5)}"/>`;
+    })}
   </g>
-  <circle cx="${c}" cy="${c}" r="70" fill="#fff" filter="url(#glow16)"/>
-  ${scatter(40, 1717, { x: 84, y: 84, w: 600, h: 600 }, (x, y, s) => `<circle cx="${f(x)}" cy="${f(y)}" r="${f(2 + s * 5)}" fill="#ffd1c4" opacity="${f(0.4 + s * 0.6)}"/>`)}`;
-  return svg(S, S, body);
+  <g fill="#fff3e6" opacity="0.9">${Array.from({ length: 14 }, (_, i) => spike((i / 14) * Math.PI * 2 + 0.1, 18, 70 + (i % 3) * 18, 0.09)).join('')}</g>
+  ${hotCore(30, '#ffb36b')}`;
+  return svg(FX, FX, body);
 }
 
 function effectShield(): string {
-  const S = 768;
-  const c = S / 2;
-  const hex = (x: number, y: number, r: number) =>
+  const hex = (x: number, y: number, rr: number) =>
     `<path d="M${Array.from({ length: 6 }, (_, i) => {
       const a = (Math.PI / 3) * i + Math.PI / 6;
-      return `${f(x + Math.cos(a) * r)},${f(y + Math.sin(a) * r)}`;
+      return `${f(x + Math.cos(a) * rr)},${f(y + Math.sin(a) * rr)}`;
     }).join(' L')} Z"/>`;
   let cells = '';
-  const r = 34;
-  for (let row = -7; row <= 7; row++) {
-    for (let col = -7; col <= 7; col++) {
-      const x = c + col * r * Math.sqrt(3) + (row % 2 ? (r * Math.sqrt(3)) / 2 : 0);
-      const y = c + row * r * 1.5;
-      const d = Math.hypot(x - c, y - c);
-      if (d < 300) cells += hex(x, y, r - 3);
+  const R = 30;
+  for (let row = -9; row <= 9; row++) {
+    for (let col = -9; col <= 9; col++) {
+      const x = FC + col * R * Math.sqrt(3) + (row % 2 ? (R * Math.sqrt(3)) / 2 : 0);
+      const y = FC + row * R * 1.5;
+      if (Math.hypot(x - FC, y - FC) < 250) cells += hex(x, y, R - 3);
     }
   }
+  // The crest: a heater shield, 210 wide and 250 high, centred.
+  const crest = (k: number) => {
+    const p = (x: number, y: number) => `${f(FC + x * k)},${f(FC + y * k)}`;
+    return `M${p(0, -125)} C${p(40, -100)} ${p(80, -96)} ${p(105, -100)} L${p(105, -10)} C${p(105, 60)} ${p(55, 105)} ${p(0, 125)} C${p(-55, 105)} ${p(-105, 60)} ${p(-105, -10)} L${p(-105, -100)} C${p(-80, -96)} ${p(-40, -100)} ${p(0, -125)} Z`;
+  };
   const body = `
   <defs>${commonDefs(181)}
-    <radialGradient id="dome" cx="50%" cy="50%" r="50%"><stop offset="0%" stop-color="#00d4ff" stop-opacity="0.05"/><stop offset="75%" stop-color="#00d4ff" stop-opacity="0.35"/><stop offset="100%" stop-color="#bdf4ff" stop-opacity="0.9"/></radialGradient>
-    <radialGradient id="fade" cx="50%" cy="50%" r="50%"><stop offset="40%" stop-color="#fff" stop-opacity="0.25"/><stop offset="95%" stop-color="#fff" stop-opacity="1"/><stop offset="100%" stop-color="#fff" stop-opacity="0"/></radialGradient>
-    <mask id="m"><circle cx="${c}" cy="${c}" r="310" fill="url(#fade)"/></mask>
+    ${halo('shHalo', 270, [[0, '#bff6ff', 0.4], [35, '#00d4ff', 0.2], [80, '#00d4ff', 0.05], [100, '#00d4ff', 0]])}
+    <radialGradient id="shBand" gradientUnits="userSpaceOnUse" cx="${FC}" cy="${FC}" r="250">
+      <stop offset="52%" stop-color="#fff" stop-opacity="0"/><stop offset="80%" stop-color="#fff" stop-opacity="1"/><stop offset="100%" stop-color="#fff" stop-opacity="0"/></radialGradient>
+    <mask id="shCells" maskUnits="userSpaceOnUse" x="0" y="0" width="${FX}" height="${FX}"><rect width="${FX}" height="${FX}" fill="url(#shBand)"/></mask>
+    <linearGradient id="shFill" x1="0" y1="0" x2="0" y2="1"><stop offset="0%" stop-color="#7fe9ff" stop-opacity="0.38"/><stop offset="100%" stop-color="#00d4ff" stop-opacity="0.1"/></linearGradient>
   </defs>
-  <circle cx="${c}" cy="${c}" r="320" fill="#00d4ff" opacity="0.35" filter="url(#glow32)"/>
-  <circle cx="${c}" cy="${c}" r="300" fill="url(#dome)"/>
-  <g mask="url(#m)" fill="none" stroke="#9eeeff" stroke-width="3">${cells}</g>
-  <g mask="url(#m)" fill="none" stroke="#00d4ff" stroke-width="8" filter="url(#glow8)" opacity="0.6">${cells}</g>
-  <circle cx="${c}" cy="${c}" r="300" fill="none" stroke="#e0fbff" stroke-width="8"/>
-  <circle cx="${c}" cy="${c}" r="300" fill="none" stroke="#00d4ff" stroke-width="24" filter="url(#glow16)"/>
-  <path d="M${c},250 L${c + 100},290 L${c + 90},400 C${c + 80},460 ${c + 40},500 ${c},520 C${c - 40},500 ${c - 80},460 ${c - 90},400 L${c - 100},290 Z" fill="#00d4ff" opacity="0.35" stroke="#e0fbff" stroke-width="8" stroke-linejoin="round"/>
-  <path d="M${c - 180},210 C${c - 120},160 ${c - 40},140 ${c + 20},150" stroke="#fff" stroke-width="14" fill="none" stroke-linecap="round" opacity="0.7" filter="url(#glow4)"/>`;
-  return svg(S, S, body);
+  <circle cx="${FC}" cy="${FC}" r="270" fill="url(#shHalo)"/>
+  <g mask="url(#shCells)" fill="none">
+    <g stroke="#00d4ff" stroke-width="7" opacity="0.35" filter="url(#glow4)">${cells}</g>
+    <g stroke="#9ef0ff" stroke-width="2" opacity="0.6">${cells}</g>
+  </g>
+  <circle cx="${FC}" cy="${FC}" r="232" fill="none" stroke="#00d4ff" stroke-width="16" opacity="0.35" filter="url(#glow8)"/>
+  <circle cx="${FC}" cy="${FC}" r="232" fill="none" stroke="#c8f7ff" stroke-width="3" opacity="0.7"/>
+  <path d="M${FC - 190},${FC - 130} A232,232 0 0 1 ${FC + 40},${FC - 229}" stroke="#fff" stroke-width="6" fill="none" stroke-linecap="round" opacity="0.55" filter="url(#glow4)"/>
+  <path d="${crest(1.04)}" fill="none" stroke="#00d4ff" stroke-width="22" opacity="0.45" filter="url(#glow8)"/>
+  <path d="${crest(1)}" fill="url(#shFill)" stroke="#d6faff" stroke-width="6" stroke-linejoin="round"/>
+  <path d="${crest(0.78)}" fill="none" stroke="#9ef0ff" stroke-width="2.5" opacity="0.65" stroke-linejoin="round"/>
+  <circle cx="${FC}" cy="${FC - 8}" r="46" fill="#e8fcff" opacity="0.35" filter="url(#glow16)"/>
+  ${twinkle(FC, FC - 8, 34, '#f2feff', 0.95)}
+  ${[-150, -35, 70, 160].map((deg, i) => {
+    const a = (deg * Math.PI) / 180;
+    return twinkle(FC + Math.cos(a) * 232, FC + Math.sin(a) * 232, 12 + (i % 2) * 6, '#f2feff', 0.85);
+  }).join('')}`;
+  return svg(FX, FX, body);
 }
 
 function effectHeal(): string {
-  const S = 768;
-  const c = S / 2;
-  const plus = (x: number, y: number, k: number, o: number) =>
-    `<path transform="translate(${f(x)},${f(y)}) scale(${f(k)})" d="M-8,-26 L8,-26 L8,-8 L26,-8 L26,8 L8,8 L8,26 L-8,26 L-8,8 L-26,8 L-26,-8 L-8,-8 Z" fill="#eafff4" opacity="${f(o)}"/>`;
+  const plus = (x: number, y: number, k: number, fill: string, o: number) =>
+    `<path transform="translate(${f(x)},${f(y)}) scale(${f(k)})" d="M-8,-26 Q-8,-28 -6,-28 L6,-28 Q8,-28 8,-26 L8,-8 L26,-8 Q28,-8 28,-6 L28,6 Q28,8 26,8 L8,8 L8,26 Q8,28 6,28 L-6,28 Q-8,28 -8,26 L-8,8 L-26,8 Q-28,8 -28,6 L-28,-6 Q-28,-8 -26,-8 L-8,-8 Z" fill="${fill}" opacity="${f(o)}"/>`;
+  const r = rng(1919);
+  const columns = [-150, -84, -30, 30, 92, 150]
+    .map((dx, i) => {
+      const w = 10 + r() * 14;
+      const top = FC - 150 - r() * 90;
+      return `<rect x="${f(FC + dx - w / 2)}" y="${f(top)}" width="${f(w)}" height="${f(FC + 175 - top)}" rx="${f(w / 2)}" fill="url(#hlCol)" opacity="${f(0.45 + (i % 2) * 0.25)}"/>`;
+    })
+    .join('');
   const body = `
   <defs>${commonDefs(191)}
-    <radialGradient id="aura" cx="50%" cy="55%" r="50%"><stop offset="0%" stop-color="#00ff88" stop-opacity="0.5"/><stop offset="70%" stop-color="#00ff88" stop-opacity="0.15"/><stop offset="100%" stop-color="#00ff88" stop-opacity="0"/></radialGradient>
-    <linearGradient id="col" x1="0" y1="1" x2="0" y2="0"><stop offset="0%" stop-color="#00ff88" stop-opacity="0"/><stop offset="60%" stop-color="#7dffc0" stop-opacity="0.5"/><stop offset="100%" stop-color="#00ff88" stop-opacity="0"/></linearGradient>
+    ${fadeMask('hlFade', 120, 285)}
+    ${halo('hlHalo', 260, [[0, '#c9ffe4', 0.45], [30, '#00ff88', 0.22], [75, '#00ff88', 0.05], [100, '#00ff88', 0]], FC + 10)}
+    <linearGradient id="hlCol" x1="0" y1="1" x2="0" y2="0"><stop offset="0%" stop-color="#00ff88" stop-opacity="0"/><stop offset="35%" stop-color="#9dffd0" stop-opacity="0.6"/><stop offset="100%" stop-color="#00ff88" stop-opacity="0"/></linearGradient>
+    <radialGradient id="hlPlus" cx="50%" cy="50%" r="60%"><stop offset="0%" stop-color="#f4fff9"/><stop offset="55%" stop-color="#7dffc0"/><stop offset="100%" stop-color="#00e07a"/></radialGradient>
   </defs>
-  <circle cx="${c}" cy="${c}" r="360" fill="url(#aura)"/>
-  ${[-170, -60, 60, 170].map((dx, i) => `<rect x="${c + dx - 30}" y="40" width="60" height="700" rx="30" fill="url(#col)" filter="url(#glow16)" opacity="${0.6 + (i % 2) * 0.3}"/>`).join('')}
-  <ellipse cx="${c}" cy="${c + 170}" rx="260" ry="70" fill="none" stroke="#7dffc0" stroke-width="10" filter="url(#glow8)"/>
-  <ellipse cx="${c}" cy="${c + 170}" rx="260" ry="70" fill="none" stroke="#eafff4" stroke-width="3"/>
-  <g filter="url(#glow8)">${plus(c, c - 20, 3.2, 0.9)}</g>
-  <g fill="#00ff88">${plus(c, c - 20, 2.8, 1)}</g>
-  ${scatter(22, 1919, { x: 100, y: 100, w: 568, h: 560 }, (x, y, s) => plus(x, y, 0.4 + s * 0.7, 0.35 + s * 0.6))}
-  ${scatter(60, 1929, { x: 80, y: 80, w: 608, h: 608 }, (x, y, s) => `<circle cx="${f(x)}" cy="${f(y)}" r="${f(1.5 + s * 4)}" fill="#b7ffd9" opacity="${f(0.3 + s * 0.6)}"/>`)}`;
-  return svg(S, S, body);
+  <circle cx="${FC}" cy="${FC + 10}" r="260" fill="url(#hlHalo)"/>
+  <g mask="url(#hlFade)">
+    <g filter="url(#glow8)">${columns}</g>
+    ${ringScatter(20, 1920, 110, 250, (x, y, s) => plus(x, y - 20, 0.3 + s * 0.45, '#d9fff0', 0.45 + s * 0.55))}
+    ${ringScatter(46, 1929, 60, 260, (x, y, s) => `<circle cx="${f(x)}" cy="${f(y - 20)}" r="${f(1.5 + s * 3.5)}" fill="#b7ffd9" opacity="${f(0.3 + s * 0.6)}"/>`)}
+  </g>
+  <ellipse cx="${FC}" cy="${FC + 170}" rx="190" ry="44" fill="none" stroke="#00ff88" stroke-width="14" opacity="0.35" filter="url(#glow8)"/>
+  <ellipse cx="${FC}" cy="${FC + 170}" rx="190" ry="44" fill="none" stroke="#c9ffe4" stroke-width="3" opacity="0.7"/>
+  <ellipse cx="${FC}" cy="${FC + 170}" rx="130" ry="28" fill="none" stroke="#7dffc0" stroke-width="2" opacity="0.4"/>
+  <circle cx="${FC}" cy="${FC - 10}" r="112" fill="none" stroke="#00ff88" stroke-width="12" opacity="0.3" filter="url(#glow8)"/>
+  <circle cx="${FC}" cy="${FC - 10}" r="112" fill="none" stroke="#c9ffe4" stroke-width="2.5" opacity="0.55" stroke-dasharray="3 9"/>
+  <circle cx="${FC}" cy="${FC - 10}" r="70" fill="#c9ffe4" opacity="0.4" filter="url(#glow16)"/>
+  <g filter="url(#glow8)">${plus(FC, FC - 10, 2.5, '#00ff88', 0.8)}</g>
+  ${plus(FC, FC - 10, 2.2, 'url(#hlPlus)', 1)}`;
+  return svg(FX, FX, body);
 }
 
 function effectCritical(): string {
-  const S = 768;
-  const c = S / 2;
   const star = (r1: number, r2: number, n: number, rot = 0) =>
     `M${Array.from({ length: n * 2 }, (_, i) => {
       const a = (Math.PI / n) * i + rot;
-      const r = i % 2 ? r2 : r1;
-      return `${f(c + Math.cos(a) * r)},${f(c + Math.sin(a) * r)}`;
+      const rr = i % 2 ? r2 : r1;
+      return `${f(FC + Math.cos(a) * rr)},${f(FC + Math.sin(a) * rr)}`;
     }).join(' L')} Z`;
-  const rays = Array.from({ length: 24 }, (_, i) => {
-    const a = (i / 24) * Math.PI * 2;
-    const w = 0.035;
-    return `<path d="M${c},${c} L${f(c + Math.cos(a - w) * 380)},${f(c + Math.sin(a - w) * 380)} L${f(c + Math.cos(a + w) * 380)},${f(c + Math.sin(a + w) * 380)} Z"/>`;
-  }).join('');
+  const r = rng(201);
+  const rays = Array.from({ length: 28 }, (_, i) => spike((i / 28) * Math.PI * 2 + (r() - 0.5) * 0.08, 40, (i % 2 ? 230 : 320) * (0.85 + r() * 0.25), 0.022)).join('');
   const body = `
   <defs>${commonDefs(201)}
-    <radialGradient id="burst" cx="50%" cy="50%" r="50%"><stop offset="0%" stop-color="#fff"/><stop offset="25%" stop-color="#fff3b0"/><stop offset="55%" stop-color="#ffd700" stop-opacity="0.8"/><stop offset="100%" stop-color="#ff8c00" stop-opacity="0"/></radialGradient>
-    <radialGradient id="rayFade" cx="50%" cy="50%" r="50%"><stop offset="0%" stop-color="#fff" stop-opacity="1"/><stop offset="100%" stop-color="#fff" stop-opacity="0"/></radialGradient>
-    <mask id="rm"><circle cx="${c}" cy="${c}" r="384" fill="url(#rayFade)"/></mask>
+    ${fadeMask('crFade', 70, 320)}
+    ${halo('crHalo', 270, [[0, '#fff2a8', 0.6], [25, '#ffd700', 0.34], [60, '#ff9d00', 0.1], [100, '#ff9d00', 0]])}
+    <radialGradient id="crStar" gradientUnits="userSpaceOnUse" cx="${FC}" cy="${FC}" r="190">
+      <stop offset="0%" stop-color="#fffbe6"/><stop offset="30%" stop-color="#ffe55c" stop-opacity="0.95"/><stop offset="75%" stop-color="#ffb300" stop-opacity="0.55"/><stop offset="100%" stop-color="#ff8c00" stop-opacity="0.15"/></radialGradient>
   </defs>
-  <g mask="url(#rm)" fill="#ffd700" opacity="0.8">${rays}</g>
-  <circle cx="${c}" cy="${c}" r="330" fill="url(#burst)"/>
-  <path d="${star(300, 120, 8, -Math.PI / 2)}" fill="#ffd700" filter="url(#glow16)" opacity="0.9"/>
-  <path d="${star(280, 110, 8, -Math.PI / 2)}" fill="#ffe566"/>
-  <path d="${star(200, 90, 8, -Math.PI / 2 + Math.PI / 8)}" fill="#fff6c2"/>
-  <circle cx="${c}" cy="${c}" r="90" fill="#fff" filter="url(#glow16)"/>
-  <circle cx="${c}" cy="${c}" r="300" fill="none" stroke="#fff1a8" stroke-width="6" opacity="0.7"/>
-  ${scatter(50, 2020, { x: 40, y: 40, w: 688, h: 688 }, (x, y, s) => `<circle cx="${f(x)}" cy="${f(y)}" r="${f(2 + s * 6)}" fill="#fff3b0" opacity="${f(0.4 + s * 0.6)}"/>`)}`;
-  return svg(S, S, body);
+  <circle cx="${FC}" cy="${FC}" r="270" fill="url(#crHalo)"/>
+  <g mask="url(#crFade)">
+    <g fill="#ffd700" opacity="0.55" filter="url(#glow4)">${rays}</g>
+    <g fill="#fff0a0" opacity="0.7">${rays}</g>
+    ${ringScatter(26, 2020, 130, 300, (x, y, s) => twinkle(x, y, 5 + s * 12, '#fff6c8', 0.5 + s * 0.5))}
+  </g>
+  <circle cx="${FC}" cy="${FC}" r="222" fill="none" stroke="#ffd700" stroke-width="14" opacity="0.3" filter="url(#glow8)"/>
+  <circle cx="${FC}" cy="${FC}" r="222" fill="none" stroke="#fff1a8" stroke-width="3" opacity="0.6"/>
+  <circle cx="${FC}" cy="${FC}" r="252" fill="none" stroke="#ffd700" stroke-width="2" opacity="0.35" stroke-dasharray="4 14"/>
+  <path d="${star(196, 50, 8, -Math.PI / 2)}" fill="#ffb300" opacity="0.55" filter="url(#glow16)"/>
+  <path d="${star(186, 46, 8, -Math.PI / 2)}" fill="url(#crStar)"/>
+  <path d="${star(120, 26, 4, -Math.PI / 2 + Math.PI / 8)}" fill="#fff8d0" opacity="0.8"/>
+  ${hotCore(32, '#ffe066')}`;
+  return svg(FX, FX, body);
 }
 
 // ---------------------------------------------------------------------------
@@ -927,7 +1015,7 @@ interface Picture {
   quality?: number;
   transparent?: boolean;
   limit?: number;
-  /** Store as a 256-colour PNG (opaque pictures only). */
+  /** Store as a 256-colour PNG; a transparent picture keeps its alpha in the palette. */
   palette?: boolean;
 }
 
@@ -949,10 +1037,23 @@ const pictures: Picture[] = [
     type: 'png' as const,
     transparent: true,
   })),
-  { path: 'assets/effects/hit_effect.png', width: 512, height: 512, draw: effectHit, type: 'png', transparent: true },
-  { path: 'assets/effects/shield_effect.png', width: 512, height: 512, draw: effectShield, type: 'png', transparent: true },
-  { path: 'assets/effects/healf_effect.png', width: 512, height: 512, draw: effectHeal, type: 'png', transparent: true },
-  { path: 'assets/effects/critical_effect.png', width: 512, height: 512, draw: effectCritical, type: 'png', transparent: true },
+  ...(
+    [
+      ['hit', effectHit],
+      ['shield', effectShield],
+      ['healf', effectHeal],
+      ['critical', effectCritical],
+    ] as const
+  ).map(([name, draw]) => ({
+    path: `assets/effects/${name}_effect.png`,
+    width: FX_STORED,
+    height: FX_STORED,
+    draw,
+    type: 'png' as const,
+    transparent: true,
+    palette: true,
+    limit: EFFECT_LIMIT,
+  })),
 ];
 
 // ---------------------------------------------------------------------------
@@ -1097,7 +1198,7 @@ function pngChunk(type: string, data: Uint8Array): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
-function palettePng(indices: Uint8Array, width: number, height: number, palette: Uint8Array): Buffer {
+function palettePng(indices: Uint8Array, width: number, height: number, palette: Uint8Array, alpha?: Uint8Array): Buffer {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
@@ -1112,6 +1213,7 @@ function palettePng(indices: Uint8Array, width: number, height: number, palette:
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     pngChunk('IHDR', ihdr),
     pngChunk('PLTE', palette),
+    ...(alpha ? [pngChunk('tRNS', alpha)] : []),
     pngChunk('IDAT', deflateSync(raw, { level: 9 })),
     pngChunk('IEND', new Uint8Array(0)),
   ]);
@@ -1146,7 +1248,14 @@ async function renderPictures(only: string[]): Promise<void> {
           quality = quality! - 6;
           continue;
         }
-        const data = pic.palette ? await toPalettePng(page, bytes, pic.width, pic.height) : bytes;
+        const data = pic.palette
+          ? pic.transparent
+            ? await toAlphaPalettePng(page, bytes, pic.width, pic.height)
+            : await toPalettePng(page, bytes, pic.width, pic.height)
+          : bytes;
+        if (pic.limit && data.length > pic.limit && pic.type === 'png') {
+          throw new Error(`${pic.path} is ${(data.length / 1024).toFixed(1)} KB, over its ${pic.limit / 1024} KB budget`);
+        }
         const file = join(OUT, pic.path);
         mkdirSync(dirname(file), { recursive: true });
         writeFileSync(file, data);
@@ -1312,6 +1421,162 @@ async function toPalettePng(page: Page, png: Buffer, width: number, height: numb
   const rgb = new Uint8Array(Buffer.from(b64, 'base64'));
   const palette = medianCutPalette(rgb, 256);
   return palettePng(quantize(rgb, width, height, palette), width, height, palette);
+}
+
+/** Decodes a transparent screenshot in the page and stores it as a 256-colour PNG with alpha. */
+async function toAlphaPalettePng(page: Page, png: Buffer, width: number, height: number): Promise<Buffer> {
+  const b64 = await page.evaluate(async (src) => {
+    const img = new Image();
+    img.src = src;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.width;
+    canvas.height = img.height;
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    const rgba = ctx.getImageData(0, 0, img.width, img.height).data;
+    let s = '';
+    for (let i = 0; i < rgba.length; i += 0x8000) s += String.fromCharCode(...rgba.subarray(i, i + 0x8000));
+    return btoa(s);
+  }, `data:image/png;base64,${png.toString('base64')}`);
+  const rgba = new Uint8Array(Buffer.from(b64, 'base64'));
+  const { rgb, alpha, indices } = quantizeWithAlpha(rgba, width, height);
+  return palettePng(indices, width, height, rgb, alpha);
+}
+
+/**
+ * Median cut and half-strength dithering, as for the opaque pictures, but on premultiplied
+ * colour and alpha: the faint rims of a glow then cost little of the palette and their colour
+ * error counts only as much as they show. Index 0 is kept for the fully clear surround, and
+ * no error is spread into it, so the clear parts stay clear.
+ */
+function quantizeWithAlpha(rgba: Uint8Array, width: number, height: number): { rgb: Uint8Array; alpha: Uint8Array; indices: Uint8Array } {
+  const n = width * height;
+  const pm = new Float32Array(n * 4);
+  for (let i = 0; i < n; i++) {
+    const a = rgba[i * 4 + 3];
+    for (let c = 0; c < 3; c++) pm[i * 4 + c] = (rgba[i * 4 + c] * a) / 255;
+    pm[i * 4 + 3] = a;
+  }
+  const keyOf = (r: number, g: number, b: number, a: number) => ((r >> 3) << 15) | ((g >> 3) << 10) | ((b >> 3) << 5) | (a >> 3);
+  const bins = new Map<number, { count: number; sum: [number, number, number, number] }>();
+  for (let i = 0; i < n; i++) {
+    if (rgba[i * 4 + 3] === 0) continue;
+    const k = keyOf(pm[i * 4], pm[i * 4 + 1], pm[i * 4 + 2], pm[i * 4 + 3]);
+    let bin = bins.get(k);
+    if (!bin) bins.set(k, (bin = { count: 0, sum: [0, 0, 0, 0] }));
+    bin.count++;
+    for (let c = 0; c < 4; c++) bin.sum[c] += pm[i * 4 + c];
+  }
+  const chan = (k: number, c: number) => (k >> (15 - c * 5)) & 31;
+  type Box = { keys: number[]; range: number; axis: number; weight: number };
+  const measure = (keys: number[]): Box => {
+    const lo = [31, 31, 31, 31];
+    const hi = [0, 0, 0, 0];
+    let weight = 0;
+    for (const k of keys) {
+      weight += bins.get(k)!.count;
+      for (let c = 0; c < 4; c++) {
+        const v = chan(k, c);
+        if (v < lo[c]) lo[c] = v;
+        if (v > hi[c]) hi[c] = v;
+      }
+    }
+    const spans = lo.map((l, c) => hi[c] - l);
+    const axis = spans.indexOf(Math.max(...spans));
+    return { keys, range: spans[axis], axis, weight };
+  };
+  const boxes: Box[] = bins.size > 0 ? [measure([...bins.keys()])] : [];
+  while (boxes.length < 255) {
+    let best = -1;
+    let score = 0;
+    boxes.forEach((b, i) => {
+      const sc = b.range * Math.sqrt(b.weight);
+      if (b.keys.length > 1 && sc > score) {
+        score = sc;
+        best = i;
+      }
+    });
+    if (best < 0) break;
+    const box = boxes[best];
+    const sorted = [...box.keys].sort((a, b) => chan(a, box.axis) - chan(b, box.axis));
+    let acc = 0;
+    let cut = 1;
+    for (let i = 0; i < sorted.length - 1; i++) {
+      acc += bins.get(sorted[i])!.count;
+      if (acc >= box.weight / 2) {
+        cut = i + 1;
+        break;
+      }
+    }
+    boxes.splice(best, 1, measure(sorted.slice(0, cut)), measure(sorted.slice(cut)));
+  }
+  // Entry 0 is clear; the others are their boxes' means, stored straight (not premultiplied).
+  const size = boxes.length + 1;
+  const rgb = new Uint8Array(size * 3);
+  const alpha = new Uint8Array(size);
+  const entryPm = new Float32Array(size * 4);
+  boxes.forEach((b, i) => {
+    const sum = [0, 0, 0, 0];
+    for (const k of b.keys) for (let c = 0; c < 4; c++) sum[c] += bins.get(k)!.sum[c];
+    const a = Math.max(1, Math.round(sum[3] / b.weight));
+    alpha[i + 1] = a;
+    entryPm[(i + 1) * 4 + 3] = a;
+    for (let c = 0; c < 3; c++) {
+      const v = Math.min(255, Math.round((sum[c] / sum[3]) * 255));
+      rgb[(i + 1) * 3 + c] = v;
+      entryPm[(i + 1) * 4 + c] = (v * a) / 255;
+    }
+  });
+  const cache = new Int16Array(1 << 20).fill(-1);
+  const nearest = (r: number, g: number, b: number, a: number) => {
+    const key = keyOf(r, g, b, a);
+    const hit = cache[key];
+    if (hit >= 0) return hit;
+    let best = 1;
+    let dist = Infinity;
+    for (let i = 1; i < size; i++) {
+      const dr = entryPm[i * 4] - r;
+      const dg = entryPm[i * 4 + 1] - g;
+      const db = entryPm[i * 4 + 2] - b;
+      const da = entryPm[i * 4 + 3] - a;
+      const d = dr * dr * 2 + dg * dg * 4 + db * db * 3 + da * da * 3;
+      if (d < dist) {
+        dist = d;
+        best = i;
+      }
+    }
+    cache[key] = best;
+    return best;
+  };
+  const indices = new Uint8Array(n);
+  const clamp = (v: number, hi: number) => (v < 0 ? 0 : v > hi ? hi : v);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x;
+      if (rgba[i * 4 + 3] === 0) continue;
+      const a = clamp(pm[i * 4 + 3], 255);
+      const r = clamp(pm[i * 4], a);
+      const g = clamp(pm[i * 4 + 1], a);
+      const b = clamp(pm[i * 4 + 2], a);
+      const p = nearest(r, g, b, a);
+      indices[i] = p;
+      const e = [r, g, b, a].map((v, c) => (v - entryPm[p * 4 + c]) * DITHER);
+      const spread = (dx: number, dy: number, w: number) => {
+        const xx = x + dx;
+        const yy = y + dy;
+        if (xx < 0 || xx >= width || yy >= height) return;
+        const j = yy * width + xx;
+        if (rgba[j * 4 + 3] === 0) return;
+        for (let c = 0; c < 4; c++) pm[j * 4 + c] += e[c] * w;
+      };
+      spread(1, 0, 7 / 16);
+      spread(-1, 1, 3 / 16);
+      spread(0, 1, 5 / 16);
+      spread(1, 1, 1 / 16);
+    }
+  }
+  return { rgb, alpha, indices };
 }
 
 async function main(): Promise<void> {

@@ -48,6 +48,15 @@ export interface FighterCardWidgetProps {
 export const CARD_WIDTH = 280;
 export const CARD_HEIGHT = 410;
 
+const TURN_SCALE = 1.08;
+const FRAME_WIDTH = 3;
+const BADGE_SIZE = 40;
+// The badges sit in the top corners, inside the card's sides and just over its top edge: the
+// battle screen leaves little room around a card, least of all around the one that has grown
+// for its turn. The header starts below them, so neither the name nor the rarity icon is covered.
+const BADGE_TOP = -6;
+const HEADER_TOP = 36;
+
 export interface RarityStyle {
   gradient: [string, string];
   glow: string;
@@ -312,183 +321,192 @@ export function FighterCardWidget(props: FighterCardWidgetProps) {
             x: isTakingDamage ? shakeX : 0,
           }}
         >
+          {/* Frame and badges grow together on the card's turn, so the badges keep clear of the header. */}
           <div
             style={{
               position: 'absolute',
               inset: 0,
-              borderRadius: 20,
-              padding: 3,
-              background: gradient,
-              boxShadow: glow,
-              transform: isCurrentTurn ? 'scale(1.08)' : 'scale(1)',
-              transition: 'transform 300ms cubic-bezier(0,0,0.58,1), box-shadow 300ms cubic-bezier(0,0,0.58,1)',
+              transform: isCurrentTurn ? `scale(${TURN_SCALE})` : 'scale(1)',
+              transition: 'transform 300ms cubic-bezier(0,0,0.58,1)',
             }}
           >
             <div
               style={{
-                position: 'relative',
-                height: '100%',
-                borderRadius: 17,
-                padding: 10,
-                display: 'flex',
-                flexDirection: 'column',
-                gap: 10,
-                background: 'linear-gradient(180deg, #1d1d3a 0%, #121228 55%, #0b0b1a 100%)',
-                overflow: 'hidden',
+                position: 'absolute',
+                inset: 0,
+                borderRadius: 20,
+                padding: FRAME_WIDTH,
+                background: gradient,
+                boxShadow: glow,
+                transition: 'box-shadow 300ms cubic-bezier(0,0,0.58,1)',
               }}
             >
-              {/* 1. header */}
               <div
                 style={{
-                  flex: 'none',
+                  position: 'relative',
+                  height: '100%',
+                  borderRadius: 17,
+                  padding: `${HEADER_TOP - FRAME_WIDTH}px 10px 10px`,
                   display: 'flex',
-                  alignItems: 'center',
-                  gap: 8,
-                  height: 38,
-                  padding: '0 10px 0 12px',
-                  borderRadius: 12,
-                  background: gradient,
-                  boxShadow: 'inset 0 1px 0 rgba(255,255,255,0.35), 0 2px 6px rgba(0,0,0,0.4)',
+                  flexDirection: 'column',
+                  gap: 10,
+                  background: 'linear-gradient(180deg, #1d1d3a 0%, #121228 55%, #0b0b1a 100%)',
+                  overflow: 'hidden',
                 }}
               >
-                <span
-                  style={{
-                    flex: 1,
-                    minWidth: 0,
-                    overflow: 'hidden',
-                    whiteSpace: 'nowrap',
-                    textOverflow: 'ellipsis',
-                    font: "700 15px/1 'Orbitron', sans-serif",
-                    letterSpacing: 1,
-                    color: '#fff',
-                    textShadow: '0 1px 3px rgba(0,0,0,0.6)',
-                  }}
-                >
-                  {fighter.name.toUpperCase()}
-                </span>
-                <RarityIcon size={18} color="#fff" fill={rarity === CardRarity.normal || rarity === CardRarity.rare ? '#fff' : 'none'} aria-label={style.text} />
-              </div>
-
-              {/* 2. portrait */}
-              <div style={{ flex: 'none', height: 180, borderRadius: 14, padding: 2, background: gradient }}>
-                <div style={{ position: 'relative', height: '100%', borderRadius: 12, overflow: 'hidden', background: '#0a0a18' }}>
-                  <Portrait fighter={fighter} />
-                  <div
-                    aria-hidden
-                    style={{
-                      position: 'absolute',
-                      inset: 0,
-                      borderRadius: 12,
-                      border: `1px solid ${withOpacity(style.frame, 0.6)}`,
-                      background: `linear-gradient(180deg, transparent, ${withOpacity(style.frame, 0.1)})`,
-                      pointerEvents: 'none',
-                    }}
-                  />
-                </div>
-              </div>
-
-              {/* 3. hit points, centred in the room left between portrait and footer */}
-              <div style={{ flex: 'none', padding: '2px 4px 0', marginTop: 'auto' }}>
-                <div style={{ display: 'flex', alignItems: 'center', gap: 6, marginBottom: 7 }}>
-                  <Heart size={16} color="#F44336" fill="#F44336" />
-                  <span style={{ font: "700 15px/1 'Rajdhani', sans-serif", letterSpacing: 1, color: '#fff' }}>HP</span>
-                  <span data-testid="hp-text" style={{ marginLeft: 'auto', font: "700 15px/1 'Orbitron', sans-serif", color: '#fff' }}>
-                    {currentHp}
-                    <span style={{ color: '#8888aa' }}> / </span>
-                    {fighter.maxHp}
-                  </span>
-                </div>
-                <div style={{ height: 8, borderRadius: 4, background: 'rgba(255,255,255,0.12)', overflow: 'hidden' }}>
-                  <div
-                    data-testid="hp-bar"
-                    data-fraction={fraction}
-                    style={{
-                      height: '100%',
-                      width: `${Math.min(1, fraction) * 100}%`,
-                      borderRadius: 4,
-                      background: hpColor(fraction),
-                      boxShadow: `0 0 8px ${hpColor(fraction)}`,
-                      transition: 'width 400ms cubic-bezier(0,0,0.58,1), background-color 300ms',
-                    }}
-                  />
-                </div>
-              </div>
-
-              {/* 4. footer */}
-              <div
-                style={{
-                  marginTop: 'auto',
-                  flex: 'none',
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  gap: 12,
-                  height: 40,
-                  borderRadius: 12,
-                  background: 'rgba(255,255,255,0.05)',
-                  border: '1px solid rgba(255,255,255,0.08)',
-                  font: "700 14px/1 'Rajdhani', sans-serif",
-                  letterSpacing: 1,
-                  color: '#dcdcf0',
-                }}
-              >
-                <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>
-                  <Layers size={16} color={style.gradient[0]} />
-                  <span data-testid="deck-count" style={{ font: "700 14px/1 'Orbitron', sans-serif" }}>
-                    {deckCount}
-                  </span>
-                </span>
-                <span style={{ width: 1, height: 18, background: 'rgba(255,255,255,0.2)' }} />
-                <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>
-                  <Sparkles size={16} color={style.gradient[0]} />
-                  {style.text}
-                </span>
-              </div>
-
-              {/* result stamp */}
-              {isWinner !== undefined && (
+                {/* 1. header */}
                 <div
-                  data-testid="result-stamp"
                   style={{
-                    position: 'absolute',
-                    inset: 0,
-                    display: 'grid',
-                    placeItems: 'center',
-                    background: isWinner ? 'rgba(76, 175, 80, 0.55)' : 'rgba(244, 67, 54, 0.55)',
+                    flex: 'none',
+                    display: 'flex',
+                    alignItems: 'center',
+                    gap: 8,
+                    height: 38,
+                    padding: '0 10px 0 12px',
+                    borderRadius: 12,
+                    background: gradient,
+                    boxShadow: 'inset 0 1px 0 rgba(255,255,255,0.35), 0 2px 6px rgba(0,0,0,0.4)',
                   }}
                 >
                   <span
                     style={{
-                      transform: 'rotate(-0.2rad)',
-                      padding: '6px 16px',
-                      border: `4px solid ${isWinner ? '#fff' : '#000'}`,
-                      borderRadius: 10,
-                      font: "900 34px/1 'Orbitron', sans-serif",
-                      letterSpacing: 2,
-                      color: isWinner ? '#fff' : '#000',
-                      textShadow: isWinner ? '0 2px 8px rgba(0,0,0,0.5)' : 'none',
+                      flex: 1,
+                      minWidth: 0,
+                      overflow: 'hidden',
+                      whiteSpace: 'nowrap',
+                      textOverflow: 'ellipsis',
+                      font: "700 15px/1 'Orbitron', sans-serif",
+                      letterSpacing: 1,
+                      color: '#fff',
+                      textShadow: '0 1px 3px rgba(0,0,0,0.6)',
                     }}
                   >
-                    {isWinner ? 'WINNER!' : 'DEFEATED'}
+                    {fighter.name.toUpperCase()}
+                  </span>
+                  <RarityIcon size={18} color="#fff" fill={rarity === CardRarity.normal || rarity === CardRarity.rare ? '#fff' : 'none'} aria-label={style.text} />
+                </div>
+
+                {/* 2. portrait */}
+                <div style={{ flex: 'none', height: 180, borderRadius: 14, padding: 2, background: gradient }}>
+                  <div style={{ position: 'relative', height: '100%', borderRadius: 12, overflow: 'hidden', background: '#0a0a18' }}>
+                    <Portrait fighter={fighter} />
+                    <div
+                      aria-hidden
+                      style={{
+                        position: 'absolute',
+                        inset: 0,
+                        borderRadius: 12,
+                        border: `1px solid ${withOpacity(style.frame, 0.6)}`,
+                        background: `linear-gradient(180deg, transparent, ${withOpacity(style.frame, 0.1)})`,
+                        pointerEvents: 'none',
+                      }}
+                    />
+                  </div>
+                </div>
+
+                {/* 3. hit points, centred in the room left between portrait and footer */}
+                <div style={{ flex: 'none', padding: '2px 4px 0', marginTop: 'auto' }}>
+                  <div style={{ display: 'flex', alignItems: 'center', gap: 6, marginBottom: 7 }}>
+                    <Heart size={16} color="#F44336" fill="#F44336" />
+                    <span style={{ font: "700 15px/1 'Rajdhani', sans-serif", letterSpacing: 1, color: '#fff' }}>HP</span>
+                    <span data-testid="hp-text" style={{ marginLeft: 'auto', font: "700 15px/1 'Orbitron', sans-serif", color: '#fff' }}>
+                      {currentHp}
+                      <span style={{ color: '#8888aa' }}> / </span>
+                      {fighter.maxHp}
+                    </span>
+                  </div>
+                  <div style={{ height: 8, borderRadius: 4, background: 'rgba(255,255,255,0.12)', overflow: 'hidden' }}>
+                    <div
+                      data-testid="hp-bar"
+                      data-fraction={fraction}
+                      style={{
+                        height: '100%',
+                        width: `${Math.min(1, fraction) * 100}%`,
+                        borderRadius: 4,
+                        background: hpColor(fraction),
+                        boxShadow: `0 0 8px ${hpColor(fraction)}`,
+                        transition: 'width 400ms cubic-bezier(0,0,0.58,1), background-color 300ms',
+                      }}
+                    />
+                  </div>
+                </div>
+
+                {/* 4. footer */}
+                <div
+                  style={{
+                    marginTop: 'auto',
+                    flex: 'none',
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    gap: 12,
+                    height: 40,
+                    borderRadius: 12,
+                    background: 'rgba(255,255,255,0.05)',
+                    border: '1px solid rgba(255,255,255,0.08)',
+                    font: "700 14px/1 'Rajdhani', sans-serif",
+                    letterSpacing: 1,
+                    color: '#dcdcf0',
+                  }}
+                >
+                  <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>
+                    <Layers size={16} color={style.gradient[0]} />
+                    <span data-testid="deck-count" style={{ font: "700 14px/1 'Orbitron', sans-serif" }}>
+                      {deckCount}
+                    </span>
+                  </span>
+                  <span style={{ width: 1, height: 18, background: 'rgba(255,255,255,0.2)' }} />
+                  <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>
+                    <Sparkles size={16} color={style.gradient[0]} />
+                    {style.text}
                   </span>
                 </div>
-              )}
-            </div>
-          </div>
 
-          {/* badges */}
-          {block > 0 && (
-            <Badge testId="block-badge" color="linear-gradient(135deg, #42A5F5, #1565C0)" glow="#2196F3" style={{ left: -8, top: -8 }} textColor="#fff">
-              <Shield size={13} color="#fff" fill="rgba(255,255,255,0.25)" strokeWidth={2.5} />
-              {block}
-            </Badge>
-          )}
-          {energy !== undefined && (
-            <Badge testId="energy-badge" color="linear-gradient(135deg, #FFE082, #FFB300)" glow="#FFC107" style={{ right: -8, top: -8 }} textColor="#1a1200">
-              <Zap size={13} color="#1a1200" fill="#1a1200" />
-              {energy}
-            </Badge>
-          )}
+                {/* result stamp */}
+                {isWinner !== undefined && (
+                  <div
+                    data-testid="result-stamp"
+                    style={{
+                      position: 'absolute',
+                      inset: 0,
+                      display: 'grid',
+                      placeItems: 'center',
+                      background: isWinner ? 'rgba(76, 175, 80, 0.55)' : 'rgba(244, 67, 54, 0.55)',
+                    }}
+                  >
+                    <span
+                      style={{
+                        transform: 'rotate(-0.2rad)',
+                        padding: '6px 16px',
+                        border: `4px solid ${isWinner ? '#fff' : '#000'}`,
+                        borderRadius: 10,
+                        font: "900 34px/1 'Orbitron', sans-serif",
+                        letterSpacing: 2,
+                        color: isWinner ? '#fff' : '#000',
+                        textShadow: isWinner ? '0 2px 8px rgba(0,0,0,0.5)' : 'none',
+                      }}
+                    >
+                      {isWinner ? 'WINNER!' : 'DEFEATED'}
+                    </span>
+                  </div>
+                )}
+              </div>
+            </div>
+
+            {/* badges */}
+            {block > 0 && (
+              <Badge testId="block-badge" color="linear-gradient(135deg, #42A5F5, #1565C0)" glow="#2196F3" style={{ left: 0, top: BADGE_TOP }} textColor="#fff">
+                <Shield size={13} color="#fff" fill="rgba(255,255,255,0.25)" strokeWidth={2.5} />
+                {block}
+              </Badge>
+            )}
+            {energy !== undefined && (
+              <Badge testId="energy-badge" color="linear-gradient(135deg, #FFE082, #FFB300)" glow="#FFC107" style={{ right: 0, top: BADGE_TOP }} textColor="#1a1200">
+                <Zap size={13} color="#1a1200" fill="#1a1200" />
+                {energy}
+              </Badge>
+            )}
+          </div>
 
           {/* damage number */}
           {damageInfo && (
@@ -534,8 +552,9 @@ function Badge({ children, color, glow, textColor, style, testId }: { children: 
       data-testid={testId}
       style={{
         position: 'absolute',
-        width: 40,
-        height: 40,
+        boxSizing: 'border-box',
+        width: BADGE_SIZE,
+        height: BADGE_SIZE,
         borderRadius: '50%',
         display: 'flex',
         flexDirection: 'column',
