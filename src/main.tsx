@@ -1,7 +1,83 @@
+/// <reference types="vite/client" />
+// The entry: read the runtime settings, bring up the platform (accounts, store, device), then
+// start the root view. Only the splash is in the first download; the main navigation and
+// everything behind it load while the splash is shown.
+import { lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
+import { loadSettingsFromCloud } from './config/settings';
+import { errorText } from './models/errors';
+import { initializePlatform } from './platform/platform';
+import { SplashScreen } from './screens/splash_screen';
+import { ToolkitApp } from './ui/app';
 
-function Moravel() {
-  return <h1 style={{ color: '#00D4FF', fontFamily: 'sans-serif', textAlign: 'center' }}>Moravel</h1>;
+const loadMainNavigation = () => import('./screens/main_navigation');
+const MainNavigation = lazy(() => loadMainNavigation().then((m) => ({ default: m.MainNavigation })));
+
+function PageBackground() {
+  return <div style={{ position: 'absolute', inset: 0, background: '#0F0F23' }} />;
 }
 
-createRoot(document.getElementById('root')!).render(<Moravel />);
+function mainNavigation() {
+  return (
+    <Suspense fallback={<PageBackground />}>
+      <MainNavigation />
+    </Suspense>
+  );
+}
+
+export function Moravel() {
+  return <ToolkitApp title="Moravel" locale="en-US" home={<SplashScreen mainNavigation={mainNavigation} />} />;
+}
+
+/** Without the platform there is no game; say so on the page instead of leaving it blank. */
+function showStartFailure(root: HTMLElement, error: unknown): void {
+  root.replaceChildren();
+  const box = document.createElement('div');
+  box.setAttribute('role', 'alert');
+  box.style.cssText =
+    'min-height:100%;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:12px;padding:24px;' +
+    'box-sizing:border-box;background:#0F0F23;color:#CCCCCC;font:16px/1.4 system-ui,sans-serif;text-align:center';
+  const title = document.createElement('h1');
+  title.textContent = 'Moravel could not start';
+  title.style.cssText = 'margin:0;color:#00D4FF;font:700 22px/1.3 system-ui,sans-serif';
+  const detail = document.createElement('p');
+  detail.textContent = errorText(error);
+  detail.style.margin = '0';
+  const hint = document.createElement('p');
+  hint.textContent = 'Reload the page to try again.';
+  hint.style.cssText = 'margin:0;color:#888899';
+  box.append(title, detail, hint);
+  root.append(box);
+}
+
+function registerServiceWorker(): void {
+  // Built apps only (the mode, not NODE_ENV, which a test runner may have set); never the dev server.
+  if (import.meta.env.MODE !== 'production' || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch((e: unknown) => {
+    console.log(`Service worker registration failed: ${errorText(e)}`);
+  });
+}
+
+async function main(root: HTMLElement): Promise<void> {
+  try {
+    await loadSettingsFromCloud();
+  } catch (e) {
+    // The defaults are the local cloud's own addresses: the game can still start.
+    console.log(`Error loading settings, using defaults: ${errorText(e)}`);
+  }
+  const platform = initializePlatform();
+  await platform.auth.authStateReady();
+  createRoot(root).render(<Moravel />);
+  // Fetched now, so the hand-over after the splash has nothing left to wait for.
+  void loadMainNavigation().catch(() => undefined);
+  registerServiceWorker();
+}
+
+const root = document.getElementById('root');
+if (root) {
+  main(root).catch((e: unknown) => {
+    showStartFailure(root, e);
+    // Not handled: the failure stays an uncaught error, as a failed platform start is.
+    throw e;
+  });
+}

@@ -1,0 +1,398 @@
+// The landing page: the title, the way into the fighter creator, a row of community fighters
+// and a row of starter champions. A tap on a fighter opens its details, and from there a battle.
+import { CirclePlus, Inbox } from 'lucide-react';
+import { Component, lazy, startTransition, Suspense, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { errorText } from '../models/errors';
+import { rarityOf, type Fighter } from '../models/game_models';
+import { FighterService } from '../services/fighter_service';
+import { FirestoreService } from '../services/firestore_service';
+import { useAnimationController, type AnimationController } from '../ui/animation';
+import { useIsMounted, useNavigator, type NavigatorController, type RouteHandle } from '../ui/navigation';
+import { ProgressRing } from '../ui/progress';
+import { PullToRefresh } from '../ui/pull_to_refresh';
+import { FighterCardWidget } from '../widgets/fighter_card_widget';
+import { FighterCardPlaceholder, ShimmerPlaceholder } from '../widgets/shimmer_placeholder';
+
+// Screens reached from here load on first use, so the start-up stays small.
+const CharacterCreator = lazy(() => import('../widgets/character_creator').then((m) => ({ default: m.CharacterCreator })));
+const CharacterDetailScreen = lazy(() => import('../widgets/character_detail_screen').then((m) => ({ default: m.CharacterDetailScreen })));
+const AllCharactersScreen = lazy(() => import('./all_characters_screen').then((m) => ({ default: m.AllCharactersScreen })));
+const GameScreen = lazy(() => import('./game_screen').then((m) => ({ default: m.GameScreen })));
+
+/** What a page shows while its code arrives. */
+export function LoadingPage() {
+  return (
+    <div className="mv-page" style={{ background: '#0F0F23', display: 'grid', placeItems: 'center' }}>
+      <ProgressRing color="#00D4FF" />
+    </div>
+  );
+}
+
+/**
+ * Holds a lazily loaded screen. Code that cannot be fetched (offline before it was ever
+ * loaded, or replaced by a newer build) fails here, not in the root, so the app stays up.
+ */
+export class ScreenBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    console.log(`Error showing a screen: ${errorText(error)}`);
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return <Suspense fallback={<LoadingPage />}>{this.props.children}</Suspense>;
+    return (
+      <div className="mv-page" style={{ background: PAGE, display: 'grid', placeItems: 'center', padding: 24, textAlign: 'center' }}>
+        <div style={{ display: 'grid', gap: 16, justifyItems: 'center' }}>
+          <p style={{ margin: 0, font: "500 18px/1.4 'Rajdhani', sans-serif", color: '#CCCCCC' }}>This screen could not be loaded.</p>
+          <button type="button" className="mv-button" onClick={() => location.reload()}>
+            Reload
+          </button>
+        </div>
+      </div>
+    );
+  }
+}
+
+function suspended(node: ReactNode): ReactNode {
+  return <ScreenBoundary>{node}</ScreenBoundary>;
+}
+
+// ---------------------------------------------------------------------------
+
+const PAGE = '#0F0F23';
+const CYAN = '#00D4FF';
+const PURPLE = '#8B5CF6';
+const ROW_HEIGHT = 300;
+const CARD_WIDTH = 220;
+const PLACEHOLDER_COUNT = 4;
+const MAX_STARTERS = 6;
+/** A row offers "View All" once it holds more than this many fighters. */
+const VIEW_ALL_AFTER = 3;
+
+function showsViewAll(fighters: readonly Fighter[]): boolean {
+  return fighters.length > VIEW_ALL_AFTER;
+}
+
+/** The battle after the detail screen: in its place, or after it when it has already closed. */
+function openBattleFrom(nav: NavigatorController, detail: RouteHandle, fighter: Fighter, replaceDetail: boolean): void {
+  const battle = suspended(<GameScreen fighter={fighter} />);
+  if (replaceDetail && nav.top?.key === detail.key) {
+    void nav.replace(battle);
+    return;
+  }
+  detail.close();
+  void nav.push(battle);
+}
+
+export function HomeScreen() {
+  const nav = useNavigator();
+  const isMounted = useIsMounted();
+  const [publicCharacters, setPublicCharacters] = useState<Fighter[]>([]);
+  const [premadeCharacters, setPremadeCharacters] = useState<Fighter[]>([]);
+  const [isLoadingPublic, setIsLoadingPublic] = useState(true);
+  const [isLoadingPremade, setIsLoadingPremade] = useState(true);
+  const [showCreator, setShowCreator] = useState(false);
+  // A ref, read synchronously, so a second pull in the same moment sees the first one.
+  const isRefreshing = useRef(false);
+  // Handed to every card for its hit effects; the home screen never runs them.
+  const shakeController = useAnimationController({ durationMs: 600 });
+  const damageController = useAnimationController({ durationMs: 400 });
+
+  async function loadPremadeCharacters() {
+    try {
+      const fighters = await FighterService.getPreMadeFighters();
+      if (!isMounted()) return;
+      // A row of cards is a large render: as a transition it yields to the main thread.
+      startTransition(() => {
+        setPremadeCharacters(fighters.slice(0, MAX_STARTERS));
+        setIsLoadingPremade(false);
+      });
+    } catch {
+      if (isMounted()) setIsLoadingPremade(false);
+    }
+  }
+
+  async function loadPublicCharacters() {
+    try {
+      const fighters = await FirestoreService.getPublicCharacters();
+      if (!isMounted()) return;
+      startTransition(() => {
+        setPublicCharacters(fighters);
+        setIsLoadingPublic(false);
+      });
+    } catch {
+      if (isMounted()) setIsLoadingPublic(false);
+    }
+  }
+
+  function loadEssentialContent(): Promise<void> {
+    void loadPremadeCharacters();
+    void loadPublicCharacters();
+    return Promise.resolve();
+  }
+
+  async function refreshAllData() {
+    if (isRefreshing.current) return;
+    isRefreshing.current = true;
+    setIsLoadingPublic(true);
+    setIsLoadingPremade(true);
+    setPublicCharacters([]);
+    setPremadeCharacters([]);
+    await loadEssentialContent();
+    isRefreshing.current = false;
+  }
+
+  useEffect(() => {
+    void loadEssentialContent();
+    // The rows load once when the screen opens; a pull loads them again.
+  }, []);
+
+  function openDetails(fighter: Fighter) {
+    void nav.push((route) =>
+      suspended(
+        <CharacterDetailScreen
+          fighter={fighter}
+          showBattle
+          onBattle={(f) => openBattleFrom(nav, route, f, true)}
+          showSave={false}
+          showSell={false}
+        />,
+      ),
+    );
+  }
+
+  function onCharacterCreated(fighter: Fighter) {
+    setShowCreator(false);
+    void nav.push((route) =>
+      suspended(
+        <CharacterDetailScreen
+          fighter={fighter}
+          showBattle
+          onBattle={(f) => openBattleFrom(nav, route, f, false)}
+          showSave
+          showSell={false}
+        />,
+      ),
+    );
+  }
+
+  function openAll(title: string, isPublic: boolean, characters?: Fighter[]) {
+    void nav.push(suspended(<AllCharactersScreen title={title} isPublic={isPublic} characters={characters} />));
+  }
+
+  if (showCreator) {
+    return (
+      <div style={{ position: 'absolute', inset: 0, background: PAGE }}>
+        <ScreenBoundary>
+          <CharacterCreator onCharacterCreated={onCharacterCreated} onBack={() => setShowCreator(false)} />
+        </ScreenBoundary>
+      </div>
+    );
+  }
+
+  const controllers = { shakeController, damageController };
+
+  return (
+    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: PAGE }}>
+      <PullToRefresh onRefresh={refreshAllData} color={CYAN} strokeWidth={2.5}>
+        {buildHeader()}
+        <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 24, maxWidth: 1200, margin: '0 auto', width: '100%' }}>
+          {buildActionButtons()}
+          {buildPublicLibrarySection()}
+          {buildPreMadeCharactersSection()}
+        </div>
+      </PullToRefresh>
+    </div>
+  );
+
+  function buildHeader() {
+    return (
+      <header style={{ position: 'sticky', top: 0, zIndex: 2, padding: 'calc(16px + var(--mv-safe-top)) 16px 8px', background: PAGE }}>
+        <h1 style={{ margin: 0, textAlign: 'center', font: "700 32px/1.2 'Orbitron', sans-serif", letterSpacing: 2, color: CYAN }}>Moravel</h1>
+      </header>
+    );
+  }
+
+  function buildActionButtons() {
+    return (
+      <button
+        type="button"
+        className="mv-button"
+        onClick={() => setShowCreator(true)}
+        style={{
+          width: '100%',
+          minHeight: 56,
+          borderRadius: 16,
+          background: CYAN,
+          borderColor: CYAN,
+          color: '#000000',
+          font: "700 18px/1 'Rajdhani', sans-serif",
+          letterSpacing: 0.5,
+          boxShadow: '0 8px 18px rgba(0, 212, 255, 0.35)',
+        }}
+      >
+        <CirclePlus size={22} aria-hidden />
+        Create Character
+      </button>
+    );
+  }
+
+  function buildSection(args: {
+    title: string;
+    fighters: Fighter[];
+    loading: boolean;
+    onViewAll: () => void;
+    empty: [string, string];
+  }) {
+    let body: ReactNode;
+    if (args.loading) body = placeholderRow();
+    else if (args.fighters.length === 0) body = buildEmptyCharactersCard(args.empty[0], args.empty[1]);
+    else body = buildHorizontalCharactersList(args.fighters);
+    return (
+      <section aria-label={args.title}>
+        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8, minHeight: 40, marginBottom: 8 }}>
+          <h2 style={{ margin: 0, font: "700 24px/1.2 'Rajdhani', sans-serif", color: CYAN }}>{args.title}</h2>
+          {showsViewAll(args.fighters) && (
+            <button type="button" className="mv-button-text" onClick={args.onViewAll} style={{ color: PURPLE }}>
+              View All
+            </button>
+          )}
+        </div>
+        <div style={{ height: ROW_HEIGHT }}>{body}</div>
+      </section>
+    );
+  }
+
+  function buildPublicLibrarySection() {
+    return buildSection({
+      title: 'Community Roster',
+      fighters: publicCharacters,
+      loading: isLoadingPublic,
+      onViewAll: () => openAll('Community Roster', true),
+      empty: ['No challengers in the arena', 'Check back later for new opponents'],
+    });
+  }
+
+  function buildPreMadeCharactersSection() {
+    return buildSection({
+      title: 'Starter Champions',
+      fighters: premadeCharacters,
+      loading: isLoadingPremade,
+      onViewAll: () => openAll('Starter Champions', false, premadeCharacters),
+      empty: ['No starter champions available', 'Try refreshing the app'],
+    });
+  }
+
+  function placeholderRow() {
+    return (
+      <div style={rowStyle} aria-busy="true">
+        {Array.from({ length: PLACEHOLDER_COUNT }, (_, i) => (
+          <div key={i} style={cardSlot}>
+            <ShimmerPlaceholder baseColor="#1A1A2E" highlightColor="#2A2A4E" style={{ width: '100%', height: '100%', borderRadius: 18 }}>
+              <FighterCardPlaceholder />
+            </ShimmerPlaceholder>
+          </div>
+        ))}
+      </div>
+    );
+  }
+
+  function buildHorizontalCharactersList(fighters: Fighter[]) {
+    return (
+      <div style={rowStyle} role="list">
+        {fighters.map((fighter) => buildCharacterCard(fighter))}
+      </div>
+    );
+  }
+
+  function buildCharacterCard(fighter: Fighter) {
+    return (
+      <div key={fighter.firestoreId ?? fighter.id} role="listitem" style={cardSlot}>
+        <CardButton fighter={fighter} onOpen={() => openDetails(fighter)} {...controllers} />
+      </div>
+    );
+  }
+
+  function buildEmptyCharactersCard(title: string, text: string) {
+    return (
+      <div
+        style={{
+          width: '100%',
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 10,
+          padding: 24,
+          borderRadius: 16,
+          border: '1px solid rgba(0, 212, 255, 0.15)',
+          background: 'linear-gradient(135deg, #1A1A3E, #12122A)',
+        }}
+      >
+        <Inbox size={48} color="rgba(0, 212, 255, 0.6)" aria-hidden />
+        <div style={{ font: "700 18px/1.3 'Rajdhani', sans-serif", color: '#FFFFFF' }}>{title}</div>
+        <div style={{ font: "400 14px/1.4 'Rajdhani', sans-serif", color: '#AAAAAA', textAlign: 'center' }}>{text}</div>
+      </div>
+    );
+  }
+}
+
+const rowStyle: CSSProperties = {
+  display: 'flex',
+  height: ROW_HEIGHT,
+  overflowX: 'auto',
+  overflowY: 'hidden',
+  scrollbarWidth: 'none',
+  overscrollBehaviorX: 'contain',
+  // The row runs to the screen's edges; its first card still lines up with the headings.
+  margin: '0 -16px',
+  padding: '0 16px',
+};
+
+const cardSlot: CSSProperties = { flex: 'none', width: CARD_WIDTH, height: ROW_HEIGHT, marginRight: 4 };
+
+function CardButton({
+  fighter,
+  onOpen,
+  shakeController,
+  damageController,
+}: {
+  fighter: Fighter;
+  onOpen: () => void;
+  shakeController: AnimationController;
+  damageController: AnimationController;
+}) {
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      aria-label={`Open ${fighter.name}`}
+      onClick={onOpen}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          onOpen();
+        }
+      }}
+      style={{ width: '100%', height: '100%', cursor: 'pointer', borderRadius: 18 }}
+    >
+      <FighterCardWidget
+        fighter={fighter}
+        currentHp={fighter.maxHp}
+        block={0}
+        deckCount={fighter.deck.length}
+        isCurrentTurn={false}
+        isTakingDamage={false}
+        shakeController={shakeController}
+        damageController={damageController}
+        rarity={rarityOf(fighter.rarity)}
+      />
+    </div>
+  );
+}
