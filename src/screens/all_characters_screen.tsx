@@ -1,0 +1,229 @@
+// A full page of fighter cards: the public roster paged in as the player scrolls, the
+// player's own collection, or a list the opener hands over.
+
+import { Swords, Users } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { errorText } from '../models/errors';
+import { Fighter, rarityOf } from '../models/game_models';
+import type { JsonObject } from '../models/json';
+import { getPlatform, type Platform } from '../platform/platform';
+import {
+  collection,
+  getDocs,
+  limit,
+  orderBy,
+  query,
+  startAfter,
+  where,
+  type DocumentSnapshot,
+  type QueryConstraint,
+} from '../platform/store';
+import { FirestoreService } from '../services/firestore_service';
+import { useAnimationController } from '../ui/animation';
+import { AppBar, Page } from '../ui/app_bar';
+import { useScrollTrigger } from '../ui/endless_scroll';
+import { useMessenger } from '../ui/message_bar';
+import { useIsMounted, useNavigator } from '../ui/navigation';
+import { ProgressRing } from '../ui/progress';
+import { CharacterDetailScreen, messageOf } from '../widgets/character_detail_screen';
+import { FighterCardWidget } from '../widgets/fighter_card_widget';
+import { GameScreen } from './game_screen';
+import '../widgets/character_screens.css';
+
+export const ROSTER_PAGE_SIZE = 10;
+
+/** Where the next roster page starts: after this document. */
+export type RosterCursor = DocumentSnapshot;
+
+export interface RosterPage {
+  fighters: Fighter[];
+  cursor: RosterCursor | null;
+  hasMore: boolean;
+}
+
+/**
+ * One page of the public roster, newest first, after `cursor`. One document more than a
+ * page is asked for: its presence says whether another page follows.
+ *
+ * The cursor is the last document that became a fighter, so an unreadable one at the end
+ * of a page is read (and skipped) again with the next. A page with no readable document at
+ * all moves the cursor past the whole page instead: falling back to no cursor would start
+ * the roster over and show its first fighters twice.
+ */
+export async function getPublicCharactersPage(cursor: RosterCursor | null, platform: Platform = getPlatform()): Promise<RosterPage> {
+  const constraints: QueryConstraint[] = [where('isPublic', '==', true), orderBy('createdAt', 'desc')];
+  if (cursor) constraints.push(startAfter(cursor));
+  constraints.push(limit(ROSTER_PAGE_SIZE + 1));
+  const snap = await getDocs(query(collection(platform.store, 'characters'), ...constraints));
+  const hasMore = snap.size > ROSTER_PAGE_SIZE;
+  const used = snap.docs.slice(0, ROSTER_PAGE_SIZE);
+
+  const fighters: Fighter[] = [];
+  let last: RosterCursor | null = null;
+  for (const d of used) {
+    const data: JsonObject = { ...(d.data() as JsonObject), firestoreId: d.id };
+    const owner = data.userId;
+    if (typeof owner === 'string') {
+      try {
+        const profile = await FirestoreService.getUserProfileById(owner, platform);
+        if (profile && profile.isAnonymous !== true) data.creatorName = profile.displayName ?? 'Unknown User';
+      } catch (e) {
+        console.log(`Error getting creator name for character ${d.id}: ${errorText(e)}`);
+      }
+    }
+    try {
+      fighters.push(Fighter.fromJson(data));
+      last = d;
+    } catch (e) {
+      console.log(`Error parsing public character ${d.id}: ${errorText(e)}`);
+    }
+  }
+  const next = last ?? (used.length > 0 ? used[used.length - 1] : cursor);
+  return { fighters, cursor: next, hasMore };
+}
+
+export interface AllCharactersScreenProps {
+  title: string;
+  isPublic: boolean;
+  characters?: Fighter[];
+}
+
+export function AllCharactersScreen({ title, isPublic, characters: given }: AllCharactersScreenProps) {
+  const nav = useNavigator();
+  const messenger = useMessenger();
+  const isMounted = useIsMounted();
+  const shakeController = useAnimationController({ durationMs: 600 });
+  const damageController = useAnimationController({ durationMs: 400 });
+  const [characters, setCharacters] = useState<Fighter[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [loadingMore, setLoadingMore] = useState(false);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // Read by the scroll listener between renders.
+  const paging = useRef({ loadingMore: false, hasMore: false, cursor: null as RosterCursor | null });
+
+  // The first load runs once, when the screen opens.
+  useEffect(() => {
+    void firstLoad();
+  }, []);
+
+  async function firstLoad() {
+    setLoading(true);
+    try {
+      if (given) {
+        setCharacters([...given]);
+        paging.current.hasMore = false;
+      } else if (isPublic) {
+        const page = await getPublicCharactersPage(null);
+        if (!isMounted()) return;
+        setCharacters(page.fighters);
+        paging.current.cursor = page.cursor;
+        paging.current.hasMore = page.hasMore;
+      } else {
+        const own = await FirestoreService.getUserCharacters();
+        if (!isMounted()) return;
+        setCharacters(own);
+        paging.current.hasMore = false;
+      }
+    } catch (e) {
+      if (isMounted()) messenger.showError(`Failed to load characters: ${messageOf(e)}`);
+    } finally {
+      if (isMounted()) setLoading(false);
+    }
+  }
+
+  async function loadMore() {
+    const p = paging.current;
+    if (!isPublic || p.loadingMore || !p.hasMore) return;
+    p.loadingMore = true;
+    setLoadingMore(true);
+    try {
+      const page = await getPublicCharactersPage(p.cursor);
+      if (!isMounted()) return;
+      setCharacters((list) => [...list, ...page.fighters]);
+      p.cursor = page.cursor;
+      p.hasMore = page.hasMore;
+    } catch (e) {
+      if (isMounted()) messenger.showError(`Failed to load more characters: ${messageOf(e)}`);
+    } finally {
+      p.loadingMore = false;
+      if (isMounted()) setLoadingMore(false);
+    }
+  }
+
+  useScrollTrigger(scrollRef, 0.8, () => {
+    if (!paging.current.loadingMore && paging.current.hasMore && isPublic) void loadMore();
+  });
+
+  function open(fighter: Fighter) {
+    void nav.push(
+      <CharacterDetailScreen
+        fighter={fighter}
+        showBattle
+        onBattle={(f) => void nav.replace(<GameScreen fighter={f} />)}
+        showSave={!isPublic}
+        showSell={false}
+      />,
+    );
+  }
+
+  let body;
+  if (loading) {
+    body = (
+      <div className="cs-center" data-testid="characters-loading">
+        <ProgressRing />
+      </div>
+    );
+  } else if (characters.length === 0) {
+    body = (
+      <div className="cs-center">
+        <div className="cs-empty" data-testid="characters-empty">
+          <span className="cs-empty__icon" aria-hidden>
+            {isPublic ? <Swords size={44} /> : <Users size={44} />}
+          </span>
+          <h2>{isPublic ? 'No challengers in the arena' : 'No champions in your roster'}</h2>
+          <p>{isPublic ? 'Check back later for new opponents' : 'Forge your first champion to enter the arena'}</p>
+        </div>
+      </div>
+    );
+  } else {
+    body = (
+      <div className="mv-column cs-grid" data-testid="characters-grid">
+        {characters.map((fighter, i) => (
+          <button
+            key={`${fighter.firestoreId ?? fighter.id}-${i}`}
+            type="button"
+            className="cs-grid__cell"
+            aria-label={fighter.name}
+            data-testid="character-cell"
+            onClick={() => open(fighter)}
+          >
+            <FighterCardWidget
+              fighter={fighter}
+              currentHp={fighter.maxHp}
+              block={0}
+              deckCount={fighter.deck.length}
+              isCurrentTurn={false}
+              isTakingDamage={false}
+              shakeController={shakeController}
+              damageController={damageController}
+              rarity={rarityOf(fighter.rarity)}
+            />
+          </button>
+        ))}
+        {loadingMore && (
+          <div className="cs-grid__cell cs-grid__cell--spinner" data-testid="loading-more">
+            <ProgressRing />
+          </div>
+        )}
+      </div>
+    );
+  }
+
+  return (
+    <Page className="cs-page" appBar={<AppBar title={title} />} scroll={false}>
+      <div className="mv-scroll" ref={scrollRef} style={{ display: 'flex', flexDirection: 'column' }}>
+        {body}
+      </div>
+    </Page>
+  );
+}
