@@ -53,6 +53,17 @@ describe('the rule hook', () => {
     engine.close();
   });
 
+  it('shows a visitor the public roster and nothing else', () => {
+    const stored = (data: Record<string, unknown>) => ({ path: 'characters/c1', data, createTime: { __t: 'ts', s: 0, ns: 0 }, updateTime: { __t: 'ts', s: 0, ns: 0 } }) as never;
+    const roster = { collection: 'characters', where: [{ field: 'isPublic', op: '==' as const, value: true }], orderBy: [] };
+    expect(() => checkReadQuery(null, roster)).not.toThrow();
+    expect(() => checkReadQuery(null, { ...roster, where: [{ field: 'isPublic', op: '==' as const, value: false }] })).toThrow();
+    expect(() => checkReadDoc(null, 'characters/c1', stored({ isPublic: true }))).not.toThrow();
+    expect(() => checkReadDoc(null, 'characters/c1', stored({ isPublic: false }))).toThrow();
+    expect(() => checkReadDoc(null, 'characters/c1', null)).toThrow();
+    expect(() => checkReadQuery(null, { collection: 'characters/c1/votes', where: [], orderBy: [] })).toThrow();
+  });
+
   it('sees the user, the document before and after and the whole commit, and refuses it whole', () => {
     const engine = new StoreEngine({ file: ':memory:' });
     // Only the owner may write a profile, and gems may only change with a trade log in the same commit.

@@ -525,10 +525,17 @@ function addressee(req: ReadRequest): boolean {
 
 // ---------------------------------------------------------------------------------------
 
+/** The public roster is open to every visitor, signed in or not; the rest of a fighter's copies are not. */
+function publicRoster(req: ReadRequest): boolean {
+  if (req.user !== null) return true;
+  if (req.query) return req.query.where.some((f) => f.field === 'isPublic' && f.op === '==' && f.value === true);
+  return req.doc !== undefined && req.doc !== null && req.doc.data.isPublic === true;
+}
+
 export const RULES: Rule[] = [
   { match: 'users/{uid}', read: signedIn, write: (r) => ownProfile(r) || paidInPurchase(r) || recordedResult(r) },
   { match: 'users/{uid}/characters/{id}', read: signedIn, write: (r) => ownCollectionCopy(r) || movedInPurchase(r) || voteOnOwnersCopy(r) },
-  { match: 'characters/{id}', read: signedIn, write: (r) => ownCommunityCopy(r) || countsVote(r) || handedOverInPurchase(r) },
+  { match: 'characters/{id}', read: publicRoster, write: (r) => ownCommunityCopy(r) || countsVote(r) || handedOverInPurchase(r) },
   { match: 'characters/{id}/votes/{voter}', read: signedIn, write: ownVote },
   { match: 'multiplayer_rooms/{roomId}', read: signedIn, write: roomWrite },
   { match: 'multiplayer_rooms/{roomId}/actions/{actionId}', read: signedIn, write: ownAction },

@@ -123,8 +123,13 @@ export class WsSession {
     return { uid: s.account.uid, email: s.account.email };
   }
 
+  /** Reads are judged by the rules for visitors too (the public roster is open to them). */
+  private viewer(): RuleUser | null {
+    return this.session ? this.user() : null;
+  }
+
   private async run(request: Request): Promise<unknown> {
-    if (!OPEN_OPS.has(request.op) && !this.session) {
+    if (!OPEN_OPS.has(request.op) && !READ_OPS.has(request.op) && !this.session) {
       throw new StoreError('unauthenticated', `Sign in first: "${request.op}" needs a signed-in user`);
     }
     const { accounts, engine } = this.ctx;
@@ -180,14 +185,14 @@ export class WsSession {
         return {};
       }
       case 'get': {
-        const user = this.user();
+        const user = this.viewer();
         const docs = engine.getAll(request.paths);
-        request.paths.forEach((path, i) => checkReadDoc(user, path, docs[i], rules));
+        asVisitor(user, request.op, () => request.paths.forEach((path, i) => checkReadDoc(user, path, docs[i], rules)));
         return { docs };
       }
       case 'query': {
-        const user = this.user();
-        checkReadQuery(user, request.spec, rules);
+        const user = this.viewer();
+        asVisitor(user, request.op, () => checkReadQuery(user, request.spec, rules));
         return { docs: engine.query(request.spec) };
       }
       case 'commit': {
@@ -196,9 +201,12 @@ export class WsSession {
         return { commitTime };
       }
       case 'listen': {
-        const user = this.user();
-        if (request.target.kind === 'doc') checkReadDoc(user, request.target.path, engine.get(request.target.path), rules);
-        else checkReadQuery(user, request.target.spec, rules);
+        const user = this.viewer();
+        const target = request.target;
+        asVisitor(user, request.op, () => {
+          if (target.kind === 'doc') checkReadDoc(user, target.path, engine.get(target.path), rules);
+          else checkReadQuery(user, target.spec, rules);
+        });
         return {};
       }
       case 'unlisten':
@@ -268,5 +276,19 @@ export class WsSession {
       this.ctx.byUid.get(uid)?.delete(this);
       if (this.ctx.byUid.get(uid)?.size === 0) this.ctx.byUid.delete(uid);
     }
+  }
+}
+
+const READ_OPS: ReadonlySet<string> = new Set(['get', 'query', 'listen', 'unlisten']);
+
+/** A visitor refused a read is told to sign in, as a request before sign-in always was. */
+function asVisitor(user: RuleUser | null, op: string, check: () => void): void {
+  try {
+    check();
+  } catch (e) {
+    if (user === null && e instanceof StoreError && e.code === 'permission-denied') {
+      throw new StoreError('unauthenticated', `Sign in first: "${op}" needs a signed-in user`);
+    }
+    throw e;
   }
 }

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { MotionGlobalConfig } from 'motion/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { QuerySpec } from '../../cloud/store/types';
+import { StoreError, type QuerySpec } from '../../cloud/store/types';
 import { startTestCloud, type TestCloud } from '../../test/support/cloud';
 import { fighter, player } from '../../test/services/support';
 import type { Fighter } from '../models/game_models';
@@ -165,9 +165,19 @@ describe('AllCharactersScreen: the public roster', () => {
     expect(await screen.findByText('by Famous')).toBeTruthy();
   });
 
+  it('shows the public roster to a visitor who is not signed in', async () => {
+    const c = await freshCloud();
+    await roster(await player(c, 'Owner'), 2);
+    setPlatform(c.platform());
+    mount({ title: 'Community Roster', isPublic: true });
+    await waitFor(() => expect(names()).toEqual(['R1', 'R0']));
+  });
+
   it('shows a failed first load in a red bar and the empty roster', async () => {
     const c = await freshCloud();
-    // Nobody signed in: the store refuses the read.
+    c.engine.query = () => {
+      throw new StoreError('unavailable', 'The store is down');
+    };
     setPlatform(c.platform());
     const { messenger } = mount({ title: 'Community Roster', isPublic: true });
     await waitFor(() => expect(messenger.message).not.toBeNull());
