@@ -3,22 +3,8 @@
 
 import { Swords, Users } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { errorText } from '../models/errors';
 import { Fighter, rarityOf } from '../models/game_models';
-import type { JsonObject } from '../models/json';
-import { getPlatform, type Platform } from '../platform/platform';
-import {
-  collection,
-  getDocs,
-  limit,
-  orderBy,
-  query,
-  startAfter,
-  where,
-  type DocumentSnapshot,
-  type QueryConstraint,
-} from '../platform/store';
-import { FirestoreService } from '../services/firestore_service';
+import { FirestoreService, type RosterCursor } from '../services/firestore_service';
 import { useAnimationController } from '../ui/animation';
 import { AppBar, Page } from '../ui/app_bar';
 import { useScrollTrigger } from '../ui/endless_scroll';
@@ -29,58 +15,6 @@ import { CharacterDetailScreen, messageOf } from '../widgets/character_detail_sc
 import { FighterCardWidget } from '../widgets/fighter_card_widget';
 import { GameScreen } from './game_screen';
 import '../widgets/character_screens.css';
-
-export const ROSTER_PAGE_SIZE = 10;
-
-/** Where the next roster page starts: after this document. */
-export type RosterCursor = DocumentSnapshot;
-
-export interface RosterPage {
-  fighters: Fighter[];
-  cursor: RosterCursor | null;
-  hasMore: boolean;
-}
-
-/**
- * One page of the public roster, newest first, after `cursor`. One document more than a
- * page is asked for: its presence says whether another page follows.
- *
- * The cursor is the last document that became a fighter, so an unreadable one at the end
- * of a page is read (and skipped) again with the next. A page with no readable document at
- * all moves the cursor past the whole page instead: falling back to no cursor would start
- * the roster over and show its first fighters twice.
- */
-export async function getPublicCharactersPage(cursor: RosterCursor | null, platform: Platform = getPlatform()): Promise<RosterPage> {
-  const constraints: QueryConstraint[] = [where('isPublic', '==', true), orderBy('createdAt', 'desc')];
-  if (cursor) constraints.push(startAfter(cursor));
-  constraints.push(limit(ROSTER_PAGE_SIZE + 1));
-  const snap = await getDocs(query(collection(platform.store, 'characters'), ...constraints));
-  const hasMore = snap.size > ROSTER_PAGE_SIZE;
-  const used = snap.docs.slice(0, ROSTER_PAGE_SIZE);
-
-  const fighters: Fighter[] = [];
-  let last: RosterCursor | null = null;
-  for (const d of used) {
-    const data: JsonObject = { ...(d.data() as JsonObject), firestoreId: d.id };
-    const owner = data.userId;
-    if (typeof owner === 'string') {
-      try {
-        const profile = await FirestoreService.getUserProfileById(owner, platform);
-        if (profile && profile.isAnonymous !== true) data.creatorName = profile.displayName ?? 'Unknown User';
-      } catch (e) {
-        console.log(`Error getting creator name for character ${d.id}: ${errorText(e)}`);
-      }
-    }
-    try {
-      fighters.push(Fighter.fromJson(data));
-      last = d;
-    } catch (e) {
-      console.log(`Error parsing public character ${d.id}: ${errorText(e)}`);
-    }
-  }
-  const next = last ?? (used.length > 0 ? used[used.length - 1] : cursor);
-  return { fighters, cursor: next, hasMore };
-}
 
 export interface AllCharactersScreenProps {
   title: string;
@@ -113,7 +47,7 @@ export function AllCharactersScreen({ title, isPublic, characters: given }: AllC
         setCharacters([...given]);
         paging.current.hasMore = false;
       } else if (isPublic) {
-        const page = await getPublicCharactersPage(null);
+        const page = await FirestoreService.getPublicCharactersPage(null);
         if (!isMounted()) return;
         setCharacters(page.fighters);
         paging.current.cursor = page.cursor;
@@ -137,7 +71,7 @@ export function AllCharactersScreen({ title, isPublic, characters: given }: AllC
     p.loadingMore = true;
     setLoadingMore(true);
     try {
-      const page = await getPublicCharactersPage(p.cursor);
+      const page = await FirestoreService.getPublicCharactersPage(p.cursor);
       if (!isMounted()) return;
       setCharacters((list) => [...list, ...page.fighters]);
       p.cursor = page.cursor;

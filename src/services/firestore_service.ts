@@ -28,12 +28,14 @@ import {
   runTransaction,
   serverTimestamp,
   setDoc,
+  startAfter,
   updateDoc,
   where,
   writeBatch,
   type DocumentData,
   type DocumentSnapshot,
   type FirestoreError,
+  type QueryConstraint,
 } from '../platform/store';
 import { FighterService } from './fighter_service';
 
@@ -115,6 +117,17 @@ export function singleValue<T>(value: T, onValue: (v: T) => void): Unsubscribe {
   return () => {
     active = false;
   };
+}
+
+export const ROSTER_PAGE_SIZE = 10;
+
+/** Where the next roster page starts: after this document. */
+export type RosterCursor = DocumentSnapshot;
+
+export interface RosterPage {
+  fighters: Fighter[];
+  cursor: RosterCursor | null;
+  hasMore: boolean;
 }
 
 export class FirestoreService {
@@ -405,28 +418,63 @@ export class FirestoreService {
       log(`Loaded ${snap.size} public characters`);
       const fighters: Fighter[] = [];
       for (const d of snap.docs) {
-        const data: JsonObject = { ...(d.data() as JsonObject), firestoreId: d.id };
-        const owner = data.userId;
-        if (typeof owner === 'string') {
-          try {
-            const profile = await FirestoreService.getUserProfileById(owner, platform);
-            if (profile && profile.isAnonymous !== true) {
-              data.creatorName = profile.displayName ?? 'Unknown User';
-            }
-          } catch (e) {
-            log(`Error getting creator name for character ${d.id}: ${errorText(e)}`);
-          }
-        }
-        try {
-          fighters.push(Fighter.fromJson(data));
-        } catch (e) {
-          log(`Error parsing public character ${d.id}: ${errorText(e)}`);
-        }
+        const fighter = await FirestoreService._rosterFighter(d, platform);
+        if (fighter) fighters.push(fighter);
       }
       return fighters;
     } catch (e) {
       log(`Error getting public characters: ${errorText(e)}`);
       return [];
+    }
+  }
+
+  /**
+   * One page of the public roster, newest first, after `cursor`. One document more than a
+   * page is asked for: its presence says whether another page follows. Failures reach the
+   * caller, whose screen reports them.
+   *
+   * The cursor is the last document that became a fighter, so an unreadable one at the end
+   * of a page is read (and skipped) again with the next. A page with no readable document at
+   * all moves the cursor past the whole page instead: falling back to no cursor would start
+   * the roster over and show its first fighters twice.
+   */
+  static async getPublicCharactersPage(cursor: RosterCursor | null, platform: Platform = getPlatform()): Promise<RosterPage> {
+    const constraints: QueryConstraint[] = [where('isPublic', '==', true), orderBy('createdAt', 'desc')];
+    if (cursor) constraints.push(startAfter(cursor));
+    constraints.push(limit(ROSTER_PAGE_SIZE + 1));
+    const snap = await getDocs(query(collection(platform.store, 'characters'), ...constraints));
+    const hasMore = snap.size > ROSTER_PAGE_SIZE;
+    const used = snap.docs.slice(0, ROSTER_PAGE_SIZE);
+
+    const fighters: Fighter[] = [];
+    let last: RosterCursor | null = null;
+    for (const d of used) {
+      const fighter = await FirestoreService._rosterFighter(d, platform);
+      if (!fighter) continue;
+      fighters.push(fighter);
+      last = d;
+    }
+    const next = last ?? (used.length > 0 ? used[used.length - 1] : cursor);
+    return { fighters, cursor: next, hasMore };
+  }
+
+  /** A roster document as a fighter with its creator's name; null (logged) when it cannot be read. */
+  static async _rosterFighter(d: DocumentSnapshot, platform: Platform): Promise<Fighter | null> {
+    const data: JsonObject = { ...(d.data() as JsonObject), firestoreId: d.id };
+    const owner = data.userId;
+    if (typeof owner === 'string') {
+      try {
+        const profile = await FirestoreService.getUserProfileById(owner, platform);
+        if (profile && profile.isAnonymous !== true) data.creatorName = profile.displayName ?? 'Unknown User';
+      } catch (e) {
+        log(`Error getting creator name for character ${d.id}: ${errorText(e)}`);
+      }
+    }
+    try {
+      return Fighter.fromJson(data);
+    } catch (e) {
+      log(`Error parsing public character ${d.id}: ${errorText(e)}`);
+      return null;
     }
   }
 
