@@ -34,16 +34,6 @@ async function painted(image: Locator): Promise<boolean> {
   return image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
 }
 
-/** Signs in through the Profile tab's sign-in screen. */
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByRole('tab', { name: 'Profile' }).click();
-  await page.getByRole('button', { name: 'LOGIN' }).click();
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-  await page.getByRole('heading', { name: 'Welcome Back' }).waitFor({ state: 'detached', timeout: 10_000 });
-}
-
 async function signedUp(app: App, email: string, password: string): Promise<Platform> {
   const platform = createNodePlatform({ cloudUrl: app.url });
   await platform.auth.createUserWithEmailAndPassword(email, password);
@@ -155,15 +145,8 @@ describe('the app shell', () => {
     await expect.poll(() => painted(starters.locator('img[src$="assets/images/mage.jpeg"]'))).toBe(true);
     expect(await starters.getByRole('button', { name: 'View All' }).count()).toBe(1);
 
-    // Signed out, the store shows nobody the roster.
+    // The public roster is open to a visitor: three fighters make a row of cards, without "View All".
     const community = section(page, 'Community Roster');
-    await community.getByText('No challengers in the arena').waitFor();
-    await community.getByText('Check back later for new opponents').waitFor();
-    expect(await community.getByRole('button', { name: 'View All' }).count()).toBe(0);
-
-    // Signed in, three fighters make a row of cards, still without "View All".
-    await signIn(page, 'roster.owner@moravel.test', 'owner-password');
-    await page.getByRole('tab', { name: 'Home' }).click();
     await expect.poll(() => cardsIn(community).count(), { timeout: 10_000 }).toBe(3);
     expect(await community.getByRole('button', { name: 'View All' }).count()).toBe(0);
 
