@@ -521,10 +521,11 @@ describe("the services' flows pass", () => {
     const p = await signedInPlatform(cloud);
     await as(p, () => NotificationService.createNotification(uid(p), 'One', 'm', 'system'));
     await as(p, () => NotificationService.createNotification(uid(p), 'Two', 'm', 'system'));
-    const [first] = await as(p, () => NotificationService.getUserNotifications());
-    await as(p, () => NotificationService.markAsRead(first.id));
+    // Both may carry the same millisecond, so pick by title rather than by order.
+    const two = (await as(p, () => NotificationService.getUserNotifications())).find((n) => n.title === 'Two')!;
+    await as(p, () => NotificationService.markAsRead(two.id));
     await as(p, () => NotificationService.markAllAsRead());
-    await as(p, () => NotificationService.deleteNotification(first.id));
+    await as(p, () => NotificationService.deleteNotification(two.id));
     const left = await as(p, () => NotificationService.getUserNotifications());
     expect(left.map((n) => [n.title, n.isRead])).toEqual([['One', true]]);
   });
