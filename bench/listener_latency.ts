@@ -9,19 +9,10 @@ import { OPEN_RULES } from '../test/support/cloud';
 import { createNodePlatform } from '../src/platform/node/platform';
 import type { Platform } from '../src/platform/platform';
 import { collection, doc, onSnapshot, query, setDoc, where, type DocumentSnapshot } from '../src/platform/store';
+import { figures, option } from './support/stats';
 
 const TARGET_P99_MS = 10;
 const OTHER_LISTENERS = 100;
-
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  const value = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  return Number.isInteger(value) && value > 0 ? value : fallback;
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 async function signedIn(url: string, name: string): Promise<Platform> {
   const p = createNodePlatform({ cloudUrl: url });
@@ -74,9 +65,7 @@ async function main(): Promise<void> {
   done = true;
   await noise;
 
-  times.sort((a, b) => a - b);
-  const p50 = percentile(times, 50);
-  const p99 = percentile(times, 99);
+  const { p50, p99 } = figures(times);
   console.log(`commits measured:           ${commits} (with ${OTHER_LISTENERS} other room listeners)`);
   console.log(`commit → other listener:    p50 ${p50.toFixed(2)} ms   p99 ${p99.toFixed(2)} ms  (target p99 ≤ ${TARGET_P99_MS} ms)`);
   console.log(p99 <= TARGET_P99_MS ? 'targets met' : 'TARGETS NOT MET');

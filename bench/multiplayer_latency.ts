@@ -10,19 +10,10 @@ import type { MultiplayerRoom } from '../src/models/multiplayer_models';
 import { createNodePlatform } from '../src/platform/node/platform';
 import type { Platform } from '../src/platform/platform';
 import { MultiplayerService } from '../src/services/multiplayer_service';
+import { figures, option } from './support/stats';
 
 const TARGET_P99_MS = 100;
 const WARM_UP = 10;
-
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  const value = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  return Number.isInteger(value) && value > 0 ? value : fallback;
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 async function signedIn(url: string, name: string): Promise<Platform> {
   const p = createNodePlatform({ cloudUrl: url });
@@ -123,9 +114,7 @@ async function main(): Promise<void> {
   await cloud.close();
 
   console.log = print;
-  times.sort((a, b) => a - b);
-  const p50 = percentile(times, 50);
-  const p99 = percentile(times, 99);
+  const { p50, p99 } = figures(times);
   console.log(`card plays measured:        ${times.length} (two clients on loopback, turns alternating)`);
   console.log(`playCard → other's stream:  p50 ${p50.toFixed(2)} ms   p99 ${p99.toFixed(2)} ms  (target p99 < ${TARGET_P99_MS} ms)`);
   console.log(p99 < TARGET_P99_MS ? 'target met' : 'TARGET MISSED');

@@ -16,17 +16,12 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { startLocalCloud } from '../cloud/server';
 import { launchBrowser, newDevice, PHONE } from '../e2e/support/browser';
+import { option } from './support/stats';
 
 const TARGET_INITIAL_JS_KB = 250;
 const TARGET_SPLASH_MS = 1000;
 const TARGET_LONG_TASK_MS = 200;
 const CPU_SLOWDOWN = 4;
-
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  const value = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  return Number.isInteger(value) && value > 0 ? value : fallback;
-}
 
 /** Builds the app as `npm start` does, into a folder of its own. */
 async function buildApp(outDir: string): Promise<void> {

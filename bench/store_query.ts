@@ -12,20 +12,10 @@ import { join } from 'node:path';
 import { StoreEngine } from '../cloud/store/engine';
 import { INDEXES } from '../cloud/store/indexes';
 import { MAX_BATCH_WRITES, type QuerySpec, type StoredDoc, type Write } from '../cloud/store/types';
+import { figures, option, us } from './support/stats';
 
 const TARGET_INDEXED_MS = 5;
 const TARGET_SPEEDUP = 20;
-
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  const value = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  return Number.isInteger(value) && value > 0 ? value : fallback;
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
-}
 
 function timeMs(fn: () => unknown): number {
   const start = process.hrtime.bigint();
@@ -146,17 +136,20 @@ function main(): void {
     rmSync(dir, { recursive: true, force: true });
   }
 
-  const indexedMs = percentile(withIndex, 50);
-  const scanMs = percentile(withoutIndex, 50);
+  const indexedPage = figures(withIndex);
+  const nextPage = figures(withIndexNext);
+  const indexedMs = indexedPage.p50;
+  const scanMs = figures(withoutIndex).p50;
   const speedup = scanMs / indexedMs;
-  const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
+  const rawWrite = figures(raw);
+  const engineCommit = figures(commit);
   console.log(`documents in "characters":            ${count} (loaded twice in ${(loading / 1000).toFixed(1)} s)`);
-  console.log(`roster page, declared index:          p50 ${indexedMs.toFixed(3)} ms, p99 ${percentile(withIndex, 99).toFixed(3)} ms  (target ≤ ${TARGET_INDEXED_MS} ms)`);
-  console.log(`roster page two (startAfter), index:  p50 ${percentile(withIndexNext, 50).toFixed(3)} ms, p99 ${percentile(withIndexNext, 99).toFixed(3)} ms`);
+  console.log(`roster page, declared index:          p50 ${indexedMs.toFixed(3)} ms, p99 ${indexedPage.p99.toFixed(3)} ms  (target ≤ ${TARGET_INDEXED_MS} ms)`);
+  console.log(`roster page two (startAfter), index:  p50 ${nextPage.p50.toFixed(3)} ms, p99 ${nextPage.p99.toFixed(3)} ms`);
   console.log(`roster page, no index (scan):         p50 ${scanMs.toFixed(1)} ms`);
   console.log(`speed-up of the index:                ${speedup.toFixed(0)}×  (target ≥ ${TARGET_SPEEDUP}×)`);
-  console.log(`raw better-sqlite3 insert, one row:   p50 ${us(percentile(raw, 50))}, p99 ${us(percentile(raw, 99))}`);
-  console.log(`engine.commit, one set:               p50 ${us(percentile(commit, 50))}, p99 ${us(percentile(commit, 99))}`);
+  console.log(`raw better-sqlite3 insert, one row:   p50 ${us(rawWrite.p50)}, p99 ${us(rawWrite.p99)}`);
+  console.log(`engine.commit, one set:               p50 ${us(engineCommit.p50)}, p99 ${us(engineCommit.p99)}`);
 
   const met = indexedMs <= TARGET_INDEXED_MS && speedup >= TARGET_SPEEDUP;
   console.log(met ? 'targets met' : 'TARGETS NOT MET');

@@ -12,25 +12,9 @@ import { startLocalCloud } from '../cloud/server';
 import { OPEN_RULES } from '../test/support/cloud';
 import { createNodePlatform } from '../src/platform/node/platform';
 import { doc, setDoc } from '../src/platform/store';
+import { figures, option, us } from './support/stats';
 
 const TARGET_RATIO = 10;
-
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  const value = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  return Number.isInteger(value) && value > 0 ? value : fallback;
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-function figures(samplesMs: number[]): { p50: number; p99: number } {
-  const sorted = [...samplesMs].sort((a, b) => a - b);
-  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
-}
-
-const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
 
 function payload(i: number) {
   return { name: `Fighter ${i}`, hp: 100 + (i % 50), isPublic: i % 2 === 0, deck: [{ name: 'Strike', value: 6, cost: 1 }], createdAt: { __t: 'ts', s: 1_700_000_000 + i, ns: 0 } };

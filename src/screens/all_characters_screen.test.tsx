@@ -1,17 +1,16 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { StoreError, type QuerySpec } from '../../cloud/store/types';
 import { startTestCloud, type TestCloud } from '../../test/support/cloud';
 import { fighter, player } from '../../test/services/support';
+import { openScreen } from '../../test/support/screens';
 import type { Fighter } from '../models/game_models';
 import { setPlatform, type Platform } from '../platform/platform';
 import { doc, updateDoc } from '../platform/store';
 import { FirestoreService } from '../services/firestore_service';
-import { MessengerController, MessengerProvider } from '../ui/message_bar';
-import { Navigator, NavigatorController } from '../ui/navigation';
 import { CharacterDetailScreen, type CharacterDetailScreenProps } from '../widgets/character_detail_screen';
 import { AllCharactersScreen, type AllCharactersScreenProps } from './all_characters_screen';
 import { GameScreen } from './game_screen';
@@ -40,15 +39,7 @@ async function roster(owner: Platform, count: number): Promise<string[]> {
 }
 
 function mount(props: AllCharactersScreenProps) {
-  const messenger = new MessengerController();
-  const nav = new NavigatorController(<div>home</div>);
-  render(
-    <MessengerProvider controller={messenger}>
-      <Navigator controller={nav} history={false} />
-    </MessengerProvider>,
-  );
-  act(() => void nav.push(<AllCharactersScreen {...props} />));
-  return { nav, messenger };
+  return openScreen(<AllCharactersScreen {...props} />);
 }
 
 const names = () => screen.queryAllByTestId('character-cell').map((c) => c.getAttribute('aria-label'));

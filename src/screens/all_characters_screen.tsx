@@ -5,14 +5,13 @@ import { Swords, Users } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { Fighter, rarityOf } from '../models/game_models';
 import { FirestoreService, type RosterCursor } from '../services/firestore_service';
-import { useAnimationController } from '../ui/animation';
 import { AppBar, Page } from '../ui/app_bar';
 import { useScrollTrigger } from '../ui/endless_scroll';
 import { useMessenger } from '../ui/message_bar';
 import { useIsMounted, useNavigator } from '../ui/navigation';
 import { ProgressRing } from '../ui/progress';
 import { CharacterDetailScreen, messageOf } from '../widgets/character_detail_screen';
-import { FighterCardWidget } from '../widgets/fighter_card_widget';
+import { RestingFighterCard, useFighterCardControllers } from '../widgets/fighter_card_widget';
 import { GameScreen } from './game_screen';
 import '../widgets/character_screens.css';
 
@@ -26,8 +25,7 @@ export function AllCharactersScreen({ title, isPublic, characters: given }: AllC
   const nav = useNavigator();
   const messenger = useMessenger();
   const isMounted = useIsMounted();
-  const shakeController = useAnimationController({ durationMs: 600 });
-  const damageController = useAnimationController({ durationMs: 400 });
+  const cardControllers = useFighterCardControllers();
   const [characters, setCharacters] = useState<Fighter[]>([]);
   const [loading, setLoading] = useState(true);
   const [loadingMore, setLoadingMore] = useState(false);
@@ -131,17 +129,7 @@ export function AllCharactersScreen({ title, isPublic, characters: given }: AllC
             data-testid="character-cell"
             onClick={() => open(fighter)}
           >
-            <FighterCardWidget
-              fighter={fighter}
-              currentHp={fighter.maxHp}
-              block={0}
-              deckCount={fighter.deck.length}
-              isCurrentTurn={false}
-              isTakingDamage={false}
-              shakeController={shakeController}
-              damageController={damageController}
-              rarity={rarityOf(fighter.rarity)}
-            />
+            <RestingFighterCard fighter={fighter} rarity={rarityOf(fighter.rarity)} controllers={cardControllers} />
           </button>
         ))}
         {loadingMore && (

@@ -1,31 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { MotionGlobalConfig } from 'motion/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestCloud, type TestCloud } from '../../test/support/cloud';
+import { describe, expect, it, vi } from 'vitest';
+import { useScreenCloud } from '../../test/support/screens';
 import { setPlatform } from '../platform/platform';
 import { MultiplayerService } from '../services/multiplayer_service';
 import { applyFilters } from '../ui/text_field';
 import { ArenaScreen, roomIdFilters, UpperCaseTextFormatter } from './arena_screen';
 import { dialogText, mount, player } from './multiplayer_test_kit';
 
-let cloud: TestCloud;
-
-beforeAll(async () => {
-  MotionGlobalConfig.skipAnimations = true;
-  cloud = await startTestCloud();
-});
-
-afterAll(async () => {
-  setPlatform(null);
-  await cloud.close();
-});
-
-afterEach(() => {
-  cleanup();
-  setPlatform(null);
-  vi.restoreAllMocks();
-});
+const cloud = useScreenCloud({ quietLog: false });
 
 function roomField(): HTMLInputElement {
   return screen.getByPlaceholderText('Enter Room ID') as HTMLInputElement;

@@ -1,32 +1,24 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../test/support/cloud';
 import { card, fighter, player, read, uid } from '../../test/services/support';
+import { openScreen } from '../../test/support/screens';
 import { CardEffectType, Fighter } from '../models/game_models';
 import { setPlatform, type Platform } from '../platform/platform';
 import { deleteDoc, doc } from '../platform/store';
 import { FirestoreService } from '../services/firestore_service';
-import { MessengerController, MessengerProvider } from '../ui/message_bar';
-import { Navigator, NavigatorController } from '../ui/navigation';
 import { CharacterEditScreen } from './character_edit_screen';
 
 let cloud: TestCloud;
 
 function mount(f: Fighter, documentId?: string) {
   const updates: Fighter[] = [];
-  const messenger = new MessengerController();
-  const nav = new NavigatorController(<div>detail</div>);
-  render(
-    <MessengerProvider controller={messenger}>
-      <Navigator controller={nav} history={false} />
-    </MessengerProvider>,
+  const { nav, messenger, result } = openScreen<Fighter>(
+    <CharacterEditScreen fighter={f} documentId={documentId} onCharacterUpdated={(e) => updates.push(e)} />,
+    <div>detail</div>,
   );
-  let result!: Promise<Fighter | undefined>;
-  act(() => {
-    result = nav.push<Fighter>(<CharacterEditScreen fighter={f} documentId={documentId} onCharacterUpdated={(e) => updates.push(e)} />);
-  });
   return { nav, messenger, updates, result };
 }
 

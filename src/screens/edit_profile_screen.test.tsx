@@ -1,32 +1,14 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { MotionGlobalConfig } from 'motion/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { player, read } from '../../test/services/support';
-import { startTestCloud, type TestCloud } from '../../test/support/cloud';
+import { useScreenCloud } from '../../test/support/screens';
 import { setPlatform, type Platform } from '../platform/platform';
 import { AuthService } from '../services/auth_service';
 import { mount } from './multiplayer_test_kit';
 import { EditProfileScreen, validateDisplayName } from './edit_profile_screen';
 
-let cloud: TestCloud;
-
-beforeAll(async () => {
-  MotionGlobalConfig.skipAnimations = true;
-  cloud = await startTestCloud();
-});
-afterAll(async () => {
-  setPlatform(null);
-  await cloud.close();
-});
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  cleanup();
-  setPlatform(null);
-  vi.restoreAllMocks();
-});
+const cloud = useScreenCloud();
 
 describe('validateDisplayName', () => {
   it.each([

@@ -6,11 +6,10 @@ import { errorText } from '../models/errors';
 import { rarityOf, type Fighter } from '../models/game_models';
 import { FighterService } from '../services/fighter_service';
 import { FirestoreService } from '../services/firestore_service';
-import { useAnimationController, type AnimationController } from '../ui/animation';
 import { useIsMounted, useNavigator, type NavigatorController, type RouteHandle } from '../ui/navigation';
 import { ProgressRing } from '../ui/progress';
 import { PullToRefresh } from '../ui/pull_to_refresh';
-import { FighterCardWidget } from '../widgets/fighter_card_widget';
+import { RestingFighterCard, useFighterCardControllers, type FighterCardControllers } from '../widgets/fighter_card_widget';
 import { FighterCardPlaceholder, ShimmerPlaceholder } from '../widgets/shimmer_placeholder';
 
 // Screens reached from here load on first use, so the start-up stays small.
@@ -100,8 +99,7 @@ export function HomeScreen() {
   // A ref, read synchronously, so a second pull in the same moment sees the first one.
   const isRefreshing = useRef(false);
   // Handed to every card for its hit effects; the home screen never runs them.
-  const shakeController = useAnimationController({ durationMs: 600 });
-  const damageController = useAnimationController({ durationMs: 400 });
+  const controllers = useFighterCardControllers();
 
   async function loadPremadeCharacters() {
     try {
@@ -194,8 +192,6 @@ export function HomeScreen() {
       </div>
     );
   }
-
-  const controllers = { shakeController, damageController };
 
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: PAGE }}>
@@ -313,7 +309,7 @@ export function HomeScreen() {
   function buildCharacterCard(fighter: Fighter) {
     return (
       <div key={fighter.firestoreId ?? fighter.id} role="listitem" style={cardSlot}>
-        <CardButton fighter={fighter} onOpen={() => openDetails(fighter)} {...controllers} />
+        <CardButton fighter={fighter} onOpen={() => openDetails(fighter)} controllers={controllers} />
       </div>
     );
   }
@@ -357,17 +353,7 @@ const rowStyle: CSSProperties = {
 
 const cardSlot: CSSProperties = { flex: 'none', width: CARD_WIDTH, height: ROW_HEIGHT, marginRight: 4 };
 
-function CardButton({
-  fighter,
-  onOpen,
-  shakeController,
-  damageController,
-}: {
-  fighter: Fighter;
-  onOpen: () => void;
-  shakeController: AnimationController;
-  damageController: AnimationController;
-}) {
+function CardButton({ fighter, onOpen, controllers }: { fighter: Fighter; onOpen: () => void; controllers: FighterCardControllers }) {
   return (
     <div
       role="button"
@@ -382,17 +368,7 @@ function CardButton({
       }}
       style={{ width: '100%', height: '100%', cursor: 'pointer', borderRadius: 18 }}
     >
-      <FighterCardWidget
-        fighter={fighter}
-        currentHp={fighter.maxHp}
-        block={0}
-        deckCount={fighter.deck.length}
-        isCurrentTurn={false}
-        isTakingDamage={false}
-        shakeController={shakeController}
-        damageController={damageController}
-        rarity={rarityOf(fighter.rarity)}
-      />
+      <RestingFighterCard fighter={fighter} rarity={rarityOf(fighter.rarity)} controllers={controllers} />
     </div>
   );
 }

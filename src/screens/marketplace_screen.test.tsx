@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { MotionGlobalConfig } from 'motion/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { as, fighter, gems, player, read } from '../../test/services/support';
-import { startTestCloud, type TestCloud } from '../../test/support/cloud';
+import { useScreenCloud } from '../../test/support/screens';
 import { Fighter } from '../models/game_models';
 import { NodeDevice } from '../platform/node/device';
 import { createNodePlatform } from '../platform/node/platform';
@@ -13,24 +12,7 @@ import { MarketplaceService } from '../services/marketplace_service';
 import { ListingPlaceholder, MarketplaceScreen } from './marketplace_screen';
 import { dialogText, mount } from './multiplayer_test_kit';
 
-let cloud: TestCloud;
-
-beforeAll(async () => {
-  MotionGlobalConfig.skipAnimations = true;
-  cloud = await startTestCloud();
-});
-afterAll(async () => {
-  setPlatform(null);
-  await cloud.close();
-});
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  cleanup();
-  setPlatform(null);
-  vi.restoreAllMocks();
-});
+const cloud = useScreenCloud();
 
 let names = 0;
 /** A fresh player with a profile, so tests on one cloud never see each other's listings by name. */

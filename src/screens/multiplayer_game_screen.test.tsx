@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestCloud, type TestCloud } from '../../test/support/cloud';
+import { describe, expect, it, vi } from 'vitest';
+import { useScreenCloud } from '../../test/support/screens';
 import { CardEffectType, type Card } from '../models/game_models';
 import { LocalDateTime, MultiplayerRoom } from '../models/multiplayer_models';
 import { setPlatform, type Platform } from '../platform/platform';
@@ -10,23 +10,8 @@ import { MultiplayerService } from '../services/multiplayer_service';
 import { MultiplayerGameScreen } from './multiplayer_game_screen';
 import { card, deviceOf, fighter, mount, player, quietActWarnings, uid } from './multiplayer_test_kit';
 
-let cloud: TestCloud;
-
 // Animations run on their real clock here: the card overlay must stay up long enough to be seen.
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-
-afterAll(async () => {
-  setPlatform(null);
-  await cloud.close();
-});
-
-afterEach(() => {
-  cleanup();
-  setPlatform(null);
-  vi.restoreAllMocks();
-});
+const cloud = useScreenCloud({ animations: true, quietLog: false });
 
 quietActWarnings();
 

@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { MotionGlobalConfig } from 'motion/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestCloud, type TestCloud } from '../../test/support/cloud';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useScreenCloud } from '../../test/support/screens';
 import { configureSettings } from '../config/settings';
 import { CardEffectType, type Fighter } from '../models/game_models';
 import { RoomStatus } from '../models/multiplayer_models';
@@ -16,22 +15,10 @@ import { card, deviceOf, dialogText, fighter, mount, player, quietActWarnings } 
 
 quietActWarnings();
 
-let cloud: TestCloud;
+const cloud = useScreenCloud({ quietLog: false });
 
 beforeAll(async () => {
-  MotionGlobalConfig.skipAnimations = true;
-  cloud = await startTestCloud();
   starters = await FighterService.getPreMadeFighters();
-});
-
-afterAll(async () => {
-  setPlatform(null);
-  await cloud.close();
-});
-
-afterEach(() => {
-  cleanup();
-  setPlatform(null);
 });
 
 let starters: Fighter[] = [];

@@ -12,13 +12,12 @@ import { getPlatform } from '../platform/platform';
 import { AuthService } from '../services/auth_service';
 import { FirestoreService } from '../services/firestore_service';
 import { MultiplayerService } from '../services/multiplayer_service';
-import { useAnimationController } from '../ui/animation';
 import { AppBar, Page } from '../ui/app_bar';
 import { AlertDialog, DialogAction, showDialog } from '../ui/dialog';
 import { useIsMounted, useNavigator, useRoute, type NavigatorController } from '../ui/navigation';
 import { ProgressRing } from '../ui/progress';
 import { useScreenSize } from '../ui/screen_size';
-import { FighterCardWidget } from '../widgets/fighter_card_widget';
+import { RestingFighterCard, useFighterCardControllers } from '../widgets/fighter_card_widget';
 import { MultiplayerGameScreen, useFloatingBar } from './multiplayer_game_screen';
 import './multiplayer.css';
 
@@ -72,7 +71,7 @@ export function MultiplayerLobbyScreen({ roomId }: MultiplayerLobbyScreenProps) 
   const { width } = useScreenSize();
   const floatingBar = useFloatingBar();
   // Handed to the grid's fighter cards, which never shake here.
-  const cardController = useAnimationController({ durationMs: 500 });
+  const cardControllers = useFighterCardControllers();
 
   const [stream, setStream] = useState<RoomStreamState>({ kind: 'waiting' });
   const [availableFighters, setAvailableFighters] = useState<readonly Fighter[]>([]);
@@ -289,18 +288,7 @@ export function MultiplayerLobbyScreen({ roomId }: MultiplayerLobbyScreenProps) 
                   data-testid="lobby-fighter"
                   onClick={() => void selectFighter(fighter)}
                 >
-                  <FighterCardWidget
-                    fighter={fighter}
-                    currentHp={fighter.maxHp}
-                    block={0}
-                    deckCount={fighter.deck.length}
-                    isCurrentTurn={false}
-                    isTakingDamage={false}
-                    shakeController={cardController}
-                    damageController={cardController}
-                    energy={3}
-                    rarity={CardRarity.normal}
-                  />
+                  <RestingFighterCard fighter={fighter} rarity={CardRarity.normal} energy={3} controllers={cardControllers} />
                   {selected && (
                     <span className="mp-cell__check" aria-hidden="true">
                       <Check size={14} strokeWidth={3.2} />

@@ -1,25 +1,19 @@
 // Shared pieces of the multiplayer screens' component tests: a navigator to mount a screen
 // in, and players on a real local cloud.
 
-import { render, screen } from '@testing-library/react';
+import { screen } from '@testing-library/react';
 import { afterAll, beforeAll } from 'vitest';
 import type { ReactNode } from 'react';
 import { signedInPlatform, type TestCloud } from '../../test/support/cloud';
+import { mountScreen } from '../../test/support/screens';
 import { Card, CardEffect, CardEffectType, Fighter } from '../models/game_models';
 import type { NodeDevice } from '../platform/node/device';
 import type { Platform } from '../platform/platform';
-import { MessengerProvider } from '../ui/message_bar';
-import { Navigator, NavigatorController } from '../ui/navigation';
+import type { NavigatorController } from '../ui/navigation';
 
 /** Mounts `content` as the first route of a navigator, as the app would show it. */
 export function mount(content: ReactNode): NavigatorController {
-  const nav = new NavigatorController(content, { transition: 'none' });
-  render(
-    <MessengerProvider>
-      <Navigator controller={nav} history={false} />
-    </MessengerProvider>,
-  );
-  return nav;
+  return mountScreen(content, { transition: 'none' }).nav;
 }
 
 export function uid(p: Platform): string {

@@ -1,16 +1,14 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { MotionGlobalConfig } from 'motion/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { signedInPlatform, startTestCloud, type TestCloud } from '../../test/support/cloud';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { signedInPlatform } from '../../test/support/cloud';
+import { useScreenCloud } from '../../test/support/screens';
 import { NodeDevice } from '../platform/node/device';
 import { createNodePlatform } from '../platform/node/platform';
 import { setPlatform, type Platform } from '../platform/platform';
 import { NotificationService } from '../services/notification_service';
 import { dialogText, mount } from './multiplayer_test_kit';
 import { NotificationsScreen } from './notifications_screen';
-
-let cloud: TestCloud;
 
 // jsdom has no pointer events: a mouse event that carries a pointer's id and kind.
 class TestPointerEvent extends MouseEvent {
@@ -23,22 +21,10 @@ class TestPointerEvent extends MouseEvent {
   }
 }
 
-beforeAll(async () => {
-  MotionGlobalConfig.skipAnimations = true;
+const cloud = useScreenCloud();
+
+beforeAll(() => {
   if (typeof window.PointerEvent === 'undefined') (window as unknown as { PointerEvent: unknown }).PointerEvent = TestPointerEvent;
-  cloud = await startTestCloud();
-});
-afterAll(async () => {
-  setPlatform(null);
-  await cloud.close();
-});
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  cleanup();
-  setPlatform(null);
-  vi.restoreAllMocks();
 });
 
 const S = 1000;

@@ -1,33 +1,16 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { MotionGlobalConfig } from 'motion/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { as, fighter, player } from '../../test/services/support';
-import { signedInPlatform, startTestCloud, type TestCloud } from '../../test/support/cloud';
+import { signedInPlatform } from '../../test/support/cloud';
+import { useScreenCloud } from '../../test/support/screens';
 import { CardRarity } from '../models/game_models';
 import { setPlatform, type Platform } from '../platform/platform';
 import { FirestoreService } from '../services/firestore_service';
 import { dialogText, mount } from './multiplayer_test_kit';
 import { cardRarityFrom, ownWinRate, ProfileScreen, winRateText } from './profile_screen';
 
-let cloud: TestCloud;
-
-beforeAll(async () => {
-  MotionGlobalConfig.skipAnimations = true;
-  cloud = await startTestCloud();
-});
-afterAll(async () => {
-  setPlatform(null);
-  await cloud.close();
-});
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  cleanup();
-  setPlatform(null);
-  vi.restoreAllMocks();
-});
+const cloud = useScreenCloud();
 
 function uid(p: Platform): string {
   return p.auth.currentUser!.uid;

@@ -7,12 +7,11 @@ import { Fighter, rarityOf, CardRarity } from '../models/game_models';
 import { AuthService } from '../services/auth_service';
 import { FirestoreService } from '../services/firestore_service';
 import { AppBar, Page } from '../ui/app_bar';
-import { useAnimationController, type AnimationController } from '../ui/animation';
 import { useNavigator } from '../ui/navigation';
 import { ProgressRing } from '../ui/progress';
 import { withOpacity } from '../ui/theme';
 import { CharacterDetailScreen } from '../widgets/character_detail_screen';
-import { FighterCardWidget } from '../widgets/fighter_card_widget';
+import { RestingFighterCard, useFighterCardControllers, type FighterCardControllers } from '../widgets/fighter_card_widget';
 import { AuthScreen } from './auth_screen';
 import { GameScreen } from './game_screen';
 import { SignInPrompt } from './marketplace_screen';
@@ -74,22 +73,12 @@ function StatTile({ card }: { card: StatCard }) {
 }
 
 /** A collection card, its frame following the fighter's rarity as votes come in. */
-function CollectionCard({ fighter, shake, damage, onOpen }: { fighter: Fighter; shake: AnimationController; damage: AnimationController; onOpen: () => void }) {
+function CollectionCard({ fighter, controllers, onOpen }: { fighter: Fighter; controllers: FighterCardControllers; onOpen: () => void }) {
   const [rarity, setRarity] = useState<CardRarity>(CardRarity.normal);
   useEffect(() => FirestoreService.streamCharacterRarity(fighter.id, fighter.name, (r) => setRarity(cardRarityFrom(r))), [fighter.id, fighter.name]);
   return (
     <button type="button" className="ps-fighter" data-testid="collection-card" data-rarity={rarity} aria-label={fighter.name} onClick={onOpen}>
-      <FighterCardWidget
-        fighter={fighter}
-        currentHp={fighter.maxHp}
-        block={0}
-        deckCount={fighter.deck.length}
-        isCurrentTurn={false}
-        isTakingDamage={false}
-        shakeController={shake}
-        damageController={damage}
-        rarity={rarity}
-      />
+      <RestingFighterCard fighter={fighter} rarity={rarity} controllers={controllers} />
     </button>
   );
 }
@@ -98,8 +87,7 @@ export function ProfileScreen() {
   const nav = useNavigator();
   const user = useAuthUser();
   const uid = user?.uid ?? null;
-  const shakeController = useAnimationController({ durationMs: 600 });
-  const damageController = useAnimationController({ durationMs: 400 });
+  const cardControllers = useFighterCardControllers();
   // undefined while a read is pending; a missing document reads as an empty map.
   const [profile, setProfile] = useState<Data | undefined>(undefined);
   const [stats, setStats] = useState<Data | undefined>(undefined);
@@ -201,7 +189,7 @@ export function ProfileScreen() {
         ) : (
           <div className="ps-fighter-grid">
             {fighters.map((f, i) => (
-              <CollectionCard key={f.firestoreId ?? `${f.id}:${i}`} fighter={f} shake={shakeController} damage={damageController} onOpen={() => openFighter(f)} />
+              <CollectionCard key={f.firestoreId ?? `${f.id}:${i}`} fighter={f} controllers={cardControllers} onOpen={() => openFighter(f)} />
             ))}
           </div>
         )}

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { MotionGlobalConfig } from 'motion/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
 import { as, fighter, ids, player, read } from '../../test/services/support';
-import { signedInPlatform, startTestCloud, type TestCloud } from '../../test/support/cloud';
+import { signedInPlatform } from '../../test/support/cloud';
+import { useScreenCloud } from '../../test/support/screens';
 import { configureSettings, resetSettings } from '../config/settings';
 import type { NodeDevice } from '../platform/node/device';
 import { setPlatform, type Platform } from '../platform/platform';
@@ -12,25 +12,9 @@ import { NotificationService } from '../services/notification_service';
 import { dialogText, mount } from './multiplayer_test_kit';
 import { SettingsScreen } from './settings_screen';
 
-let cloud: TestCloud;
-
-beforeAll(async () => {
-  MotionGlobalConfig.skipAnimations = true;
-  cloud = await startTestCloud();
-});
-afterAll(async () => {
-  setPlatform(null);
-  await cloud.close();
-});
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  cleanup();
-  setPlatform(null);
-  resetSettings();
-  vi.restoreAllMocks();
-});
+// Registered first so that it runs after the shared clean-up.
+afterEach(() => resetSettings());
+const cloud = useScreenCloud();
 
 const uid = (p: Platform) => p.auth.currentUser!.uid;
 const device = (p: Platform) => p.device as NodeDevice;

@@ -1,34 +1,19 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { MotionGlobalConfig } from 'motion/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { as, fighter, player } from '../../test/services/support';
 import type { EncodedData } from '../../cloud/store/types';
-import { startTestCloud, type TestCloud } from '../../test/support/cloud';
+import { useScreenCloud } from '../../test/support/screens';
 import { setPlatform, type Platform } from '../platform/platform';
 import { FirestoreService } from '../services/firestore_service';
 import { mount } from './multiplayer_test_kit';
 import { UserProfileScreen, winRateColor } from './user_profile_screen';
 
-let cloud: TestCloud;
+const cloud = useScreenCloud();
 let viewer: Platform;
 
 beforeAll(async () => {
-  MotionGlobalConfig.skipAnimations = true;
-  cloud = await startTestCloud();
   viewer = await player(cloud, 'Viewer');
-});
-afterAll(async () => {
-  setPlatform(null);
-  await cloud.close();
-});
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  cleanup();
-  setPlatform(null);
-  vi.restoreAllMocks();
 });
 
 /** A player with a profile, the given flags and stats, and fighters (public unless named "private ..."). */

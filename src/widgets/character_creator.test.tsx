@@ -1,15 +1,14 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fighterReply, imageReply, PNG_1X1, TEXT_MODEL } from '../../test/fixtures/model_service';
 import { signedInPlatform, startTestCloud, type TestCloud } from '../../test/support/cloud';
-import { startFixtureServer, type FixtureReply, type FixtureServer } from '../../test/support/fixture_server';
+import { startFixtureServer, type FixtureReply } from '../../test/support/fixture_server';
+import { mountScreen } from '../../test/support/screens';
 import { configureSettings, resetSettings } from '../config/settings';
 import type { Fighter } from '../models/game_models';
 import { setPlatform } from '../platform/platform';
-import { MessengerController, MessengerProvider } from '../ui/message_bar';
-import { Navigator, NavigatorController } from '../ui/navigation';
 import { CharacterCreator, EXAMPLE_PROMPTS } from './character_creator';
 
 /** A model service whose text answers wait until the test lets them go. */
@@ -40,13 +39,7 @@ async function gatedModel(fighter: unknown) {
 function mount() {
   const created: Fighter[] = [];
   const onBack = vi.fn();
-  const messenger = new MessengerController();
-  const nav = new NavigatorController(<CharacterCreator onCharacterCreated={(f) => created.push(f)} onBack={onBack} />);
-  render(
-    <MessengerProvider controller={messenger}>
-      <Navigator controller={nav} history={false} />
-    </MessengerProvider>,
-  );
+  const { nav, messenger } = mountScreen(<CharacterCreator onCharacterCreated={(f) => created.push(f)} onBack={onBack} />);
   const field = () => screen.getByPlaceholderText(/^e\.g\., A wise ancient dragon/) as HTMLTextAreaElement;
   const button = () => screen.getByRole('button', { name: /Generat/ }) as HTMLButtonElement;
   return { created, onBack, messenger, nav, field, button };

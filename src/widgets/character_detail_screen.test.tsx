@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
 import type { ReactElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PNG_1X1 } from '../../test/fixtures/model_service';
 import { signedInPlatform, startTestCloud, type TestCloud } from '../../test/support/cloud';
 import { fighter, player, read, uid } from '../../test/services/support';
+import { openScreen } from '../../test/support/screens';
 import { configureSettings, resetSettings } from '../config/settings';
 import { Card, CardEffect, CardEffectType, Fighter } from '../models/game_models';
 import { setPlatform, type Platform } from '../platform/platform';
@@ -14,22 +15,13 @@ import { UserProfileScreen } from '../screens/user_profile_screen';
 import { FirestoreService } from '../services/firestore_service';
 import { ImageUploadService } from '../services/image_upload_service';
 import { MarketplaceService } from '../services/marketplace_service';
-import { MessengerController, MessengerProvider } from '../ui/message_bar';
-import { Navigator, NavigatorController } from '../ui/navigation';
+import { MessengerController } from '../ui/message_bar';
 import { CharacterDetailScreen, type CharacterDetailScreenProps } from './character_detail_screen';
 
 let cloud: TestCloud;
 
 function mount(props: CharacterDetailScreenProps) {
-  const messenger = new MessengerController();
-  const nav = new NavigatorController(<div>home</div>);
-  render(
-    <MessengerProvider controller={messenger}>
-      <Navigator controller={nav} history={false} />
-    </MessengerProvider>,
-  );
-  act(() => void nav.push(<CharacterDetailScreen {...props} />));
-  return { nav, messenger };
+  return openScreen(<CharacterDetailScreen {...props} />);
 }
 
 /** The message bar once one is shown. */

@@ -23,7 +23,7 @@ import {
 } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { CardRarity, type DamageInfo, type Fighter } from '../models/game_models';
-import type { AnimationController } from '../ui/animation';
+import { useAnimationController, type AnimationController } from '../ui/animation';
 import { assetUrl } from '../ui/assets';
 import { ProgressRing } from '../ui/progress';
 import { withOpacity } from '../ui/theme';
@@ -278,6 +278,36 @@ function useFitScale(): [RefObject<HTMLDivElement | null>, number, boolean] {
 }
 
 const still = { get: () => 0 };
+
+export interface FighterCardControllers {
+  shakeController: AnimationController;
+  damageController: AnimationController;
+}
+
+/** The hit shake and the rising damage number, for a screen to hand to each card it shows. */
+export function useFighterCardControllers(): FighterCardControllers {
+  const shakeController = useAnimationController({ durationMs: 600 });
+  const damageController = useAnimationController({ durationMs: 400 });
+  return { shakeController, damageController };
+}
+
+/** A fighter's card away from a battle: full health, no block, never its turn, never hit. */
+export function RestingFighterCard({ fighter, rarity, energy, controllers }: { fighter: Fighter; rarity: CardRarity; energy?: number; controllers: FighterCardControllers }) {
+  return (
+    <FighterCardWidget
+      fighter={fighter}
+      currentHp={fighter.maxHp}
+      block={0}
+      deckCount={fighter.deck.length}
+      isCurrentTurn={false}
+      isTakingDamage={false}
+      shakeController={controllers.shakeController}
+      damageController={controllers.damageController}
+      energy={energy}
+      rarity={rarity}
+    />
+  );
+}
 
 export function FighterCardWidget(props: FighterCardWidgetProps) {
   const { fighter, currentHp, block, deckCount, isCurrentTurn, isWinner, isTakingDamage, damageInfo, shakeController, damageController, energy, rarity } = props;

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { signedInPlatform, startTestCloud, type TestCloud } from '../../test/support/cloud';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { signedInPlatform } from '../../test/support/cloud';
+import { useScreenCloud } from '../../test/support/screens';
 import { Card, CardEffect, CardEffectType, Fighter } from '../models/game_models';
 import { setPlatform } from '../platform/platform';
 import { FighterService } from '../services/fighter_service';
@@ -22,21 +23,7 @@ function tileNames(): string[] {
   return screen.getAllByTestId('fighter-tile').map((tile) => tile.getAttribute('aria-label')!);
 }
 
-let cloud: TestCloud;
-
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-
-afterAll(async () => {
-  setPlatform(null);
-  await cloud.close();
-});
-
-afterEach(() => {
-  cleanup();
-  setPlatform(null);
-});
+const cloud = useScreenCloud({ animations: true, quietLog: false });
 
 describe('FighterSelectionWidget', () => {
   it('offers a player with no saved fighters exactly the six starter champions', async () => {

@@ -6,11 +6,10 @@ import { Check, CircleAlert, UserX } from 'lucide-react';
 import { errorText } from '../models/errors';
 import { CardRarity, type Fighter } from '../models/game_models';
 import { FirestoreService } from '../services/firestore_service';
-import { useAnimationController } from '../ui/animation';
 import { useIsMounted } from '../ui/navigation';
 import { ProgressRing } from '../ui/progress';
 import { useScreenSize } from '../ui/screen_size';
-import { FighterCardWidget } from './fighter_card_widget';
+import { RestingFighterCard, useFighterCardControllers } from './fighter_card_widget';
 import './battle.css';
 
 export interface FighterSelectionWidgetProps {
@@ -34,7 +33,7 @@ export function FighterSelectionWidget({ playerNumber, onFighterSelected, select
   const isMounted = useIsMounted();
   const { width } = useScreenSize();
   // Handed to the tiles' cards, which never shake here.
-  const stillTimer = useAnimationController({ durationMs: 500 });
+  const cardControllers = useFighterCardControllers();
 
   const loadFighters = useCallback(async () => {
     setIsLoading(true);
@@ -103,18 +102,7 @@ export function FighterSelectionWidget({ playerNumber, onFighterSelected, select
                 onClick={() => onFighterSelected(fighter)}
               >
                 <div className="bt-select__tile-card">
-                  <FighterCardWidget
-                    fighter={fighter}
-                    currentHp={fighter.maxHp}
-                    block={0}
-                    deckCount={fighter.deck.length}
-                    isCurrentTurn={false}
-                    isTakingDamage={false}
-                    shakeController={stillTimer}
-                    damageController={stillTimer}
-                    energy={3}
-                    rarity={CardRarity.normal}
-                  />
+                  <RestingFighterCard fighter={fighter} rarity={CardRarity.normal} energy={3} controllers={cardControllers} />
                 </div>
                 <div className="bt-select__tile-name">{fighter.name}</div>
                 {selected && (

@@ -1,26 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { errorText } from '../../src/models/errors';
+import { describe, expect, it } from 'vitest';
 import type { Platform } from '../../src/platform/platform';
 import { doc, getDoc, setDoc, updateDoc, deleteDoc, Timestamp } from '../../src/platform/store';
 import { FirestoreService, rarityForScore } from '../../src/services/firestore_service';
-import { signedInPlatform, startTestCloud, type TestCloud } from '../support/cloud';
-import { as, captureLogs, fighter, ids, player, read, uid, eventually } from './support';
+import { signedInPlatform, startTestCloud } from '../support/cloud';
+import { as, captureLogs, eventually, failure, fighter, ids, player, read, uid, useTestCloud } from './support';
 
-let cloud: TestCloud;
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(async () => {
-  await cloud.close();
-});
+const cloud = useTestCloud();
 const logs = captureLogs();
-
-async function failure(op: Promise<unknown>): Promise<string> {
-  return op.then(
-    () => 'no failure',
-    (e) => errorText(e),
-  );
-}
 
 describe('user profiles', () => {
   it('creates the profile with its defaults, and needs a signed-in user', async () => {

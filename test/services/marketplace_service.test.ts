@@ -1,31 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { errorText } from '../../src/models/errors';
 import type { Fighter } from '../../src/models/game_models';
 import { MarketplaceListingStatus, RarityTier } from '../../src/models/marketplace_models';
-import type { Device } from '../../src/platform/device';
 import type { Platform } from '../../src/platform/platform';
 import { collection, deleteDoc, doc, getDocs, query, updateDoc, where } from '../../src/platform/store';
 import { FirestoreService } from '../../src/services/firestore_service';
 import { MarketplaceService } from '../../src/services/marketplace_service';
 import { NotificationService } from '../../src/services/notification_service';
-import { startTestCloud, type TestCloud } from '../support/cloud';
-import { as, captureLogs, fighter, gems, ids, player, read, uid } from './support';
+import { as, captureLogs, failure, fighter, gems, ids, player, read, ticking, uid, useTestCloud } from './support';
 
-let cloud: TestCloud;
-beforeEach(async () => {
-  cloud = await startTestCloud();
-});
-afterEach(async () => {
-  await cloud.close();
-});
+const cloud = useTestCloud({ eachTest: true });
 const logs = captureLogs();
-
-async function failure(op: Promise<unknown>): Promise<string> {
-  return op.then(
-    () => 'no failure',
-    (e) => errorText(e),
-  );
-}
 
 /** A saved fighter of `seller`, listed at `price`; returns the listing and the fighter's document id. */
 async function listed(seller: Platform, price = 75, f: Fighter = fighter('Blaze'), upvotes = 0) {
@@ -92,19 +77,6 @@ describe('listing', () => {
 });
 
 describe('reading the offer', () => {
-  /** The player with a clock that moves on a second at every reading. */
-  function ticking(p: Platform, start: number): Platform {
-    let t = start;
-    const device = new Proxy(p.device, {
-      get(target, key) {
-        if (key === 'now') return () => new Date((t += 1000));
-        const v = Reflect.get(target, key, target);
-        return typeof v === 'function' ? v.bind(target) : v;
-      },
-    }) as Device;
-    return { ...p, device };
-  }
-
   it("shows others' newest active listings, filtered by tier and search", async () => {
     const seller = ticking(await player(cloud, 'Sel'), Date.UTC(2026, 0, 1));
     const shopper = await player(cloud, 'Shop');

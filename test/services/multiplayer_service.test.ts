@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { errorText } from '../../src/models/errors';
 import { CardEffectType, type Card } from '../../src/models/game_models';
 import {
@@ -11,26 +11,13 @@ import {
 } from '../../src/models/multiplayer_models';
 import type { Device } from '../../src/platform/device';
 import type { Platform } from '../../src/platform/platform';
-import { doc, getDoc, setDoc, updateDoc } from '../../src/platform/store';
+import { doc, getDoc, setDoc } from '../../src/platform/store';
 import { MultiplayerService, ROOM_ID_ALPHABET } from '../../src/services/multiplayer_service';
-import { signedInPlatform, startTestCloud, type TestCloud } from '../support/cloud';
-import { as, captureLogs, card, eventually, fighter, ids, read, uid } from './support';
+import { signedInPlatform } from '../support/cloud';
+import { as, captureLogs, card, eventually, failure, fighter, ids, read, uid, useTestCloud } from './support';
 
-let cloud: TestCloud;
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(async () => {
-  await cloud.close();
-});
+const cloud = useTestCloud();
 const logs = captureLogs();
-
-async function failure(op: Promise<unknown>): Promise<string> {
-  return op.then(
-    () => 'no failure',
-    (e) => errorText(e),
-  );
-}
 
 /** The same player with a random source that gives `values` first. */
 function withRandom(p: Platform, values: number[]): Platform {

@@ -1,33 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { errorText } from '../../src/models/errors';
-import type { Device } from '../../src/platform/device';
 import type { Platform } from '../../src/platform/platform';
 import { collection, getDocs, query, where } from '../../src/platform/store';
 import { NotificationService } from '../../src/services/notification_service';
-import { signedInPlatform, startTestCloud, type TestCloud } from '../support/cloud';
-import { as, captureLogs, eventually, read, uid } from './support';
+import { signedInPlatform } from '../support/cloud';
+import { as, captureLogs, eventually, read, ticking, uid, useTestCloud } from './support';
 
-let cloud: TestCloud;
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(async () => {
-  await cloud.close();
-});
+const cloud = useTestCloud();
 const logs = captureLogs();
-
-/** The player with a clock that moves on a second at every reading. */
-function ticking(p: Platform, start: number): Platform {
-  let t = start;
-  const device = new Proxy(p.device, {
-    get(target, key) {
-      if (key === 'now') return () => new Date((t += 1000));
-      const v = Reflect.get(target, key, target);
-      return typeof v === 'function' ? v.bind(target) : v;
-    },
-  }) as Device;
-  return { ...p, device };
-}
 
 async function mine(p: Platform) {
   return getDocs(query(collection(p.store, 'notifications'), where('userId', '==', uid(p))));

@@ -1,13 +1,37 @@
 // Shared pieces of the service tests: players on a real local cloud, acting in turn or
 // at once, and the console lines the services write.
 
-import { afterEach, beforeEach, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { grantGems } from '../../cloud/commands/grant_gems';
+import { errorText } from '../../src/models/errors';
 import { Card, CardEffect, CardEffectType, Fighter } from '../../src/models/game_models';
+import type { Device } from '../../src/platform/device';
 import { setPlatform, type Platform } from '../../src/platform/platform';
 import { doc, getDoc, getDocs, collection, type DocumentData } from '../../src/platform/store';
 import { FirestoreService } from '../../src/services/firestore_service';
-import { signedInPlatform, type TestCloud } from '../support/cloud';
+import { signedInPlatform, startTestCloud, type TestCloud } from '../support/cloud';
+
+/**
+ * A test cloud started before the file's tests and closed after them, or with `eachTest` a
+ * fresh one for every test. The value returned stands in for the cloud the hooks start, so
+ * tests can name it before it exists.
+ */
+export function useTestCloud({ eachTest = false }: { eachTest?: boolean } = {}): TestCloud {
+  let started: TestCloud | undefined;
+  (eachTest ? beforeEach : beforeAll)(async () => {
+    started = await startTestCloud();
+  });
+  (eachTest ? afterEach : afterAll)(async () => {
+    await started!.close();
+  });
+  return new Proxy({} as TestCloud, {
+    get(_, key) {
+      if (!started) throw new Error('the test cloud starts in a hook, before the tests');
+      const value = Reflect.get(started, key) as unknown;
+      return typeof value === 'function' ? value.bind(started) : value;
+    },
+  });
+}
 
 /** Runs `op` as the player of `p`. An operation takes its platform when it starts, so
  *  several of these can run at once, each as its own player. */
@@ -85,4 +109,25 @@ export async function eventually(check: () => void, timeoutMs = 5000): Promise<v
       await new Promise((r) => setTimeout(r, 10));
     }
   }
+}
+
+/** How the operation failed, as the player would read it, or 'no failure'. */
+export async function failure(op: Promise<unknown>): Promise<string> {
+  return op.then(
+    () => 'no failure',
+    (e) => errorText(e),
+  );
+}
+
+/** The player with a clock that moves on a second at every reading. */
+export function ticking(p: Platform, start: number): Platform {
+  let t = start;
+  const device = new Proxy(p.device, {
+    get(target, key) {
+      if (key === 'now') return () => new Date((t += 1000));
+      const v = Reflect.get(target, key, target);
+      return typeof v === 'function' ? v.bind(target) : v;
+    },
+  }) as Device;
+  return { ...p, device };
 }
