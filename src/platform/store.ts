@@ -825,11 +825,11 @@ export async function runTransaction<T>(
 /** Waits before the next attempt; false when there is none left or the deadline has passed. */
 async function backOff(attempt: number, maxAttempts: number, started: number): Promise<boolean> {
   if (attempt >= maxAttempts) return false;
-  // Full jitter over a window that starts at a quarter second and triples: a lone conflict
-  // costs little, and under heavy contention (fifty clients on one counter) the later
-  // attempts spread out far enough that all get through within five.
+  // Jitter over a window that starts at a quarter second and triples. Half of each window
+  // is always waited: with full jitter a client that drew four tiny delays spent its five
+  // attempts in a second under contention (fifty clients on one counter) and gave up.
   const window = 250 * 3 ** (attempt - 1);
-  const delay = Math.random() * window;
+  const delay = window / 2 + (Math.random() * window) / 2;
   if (Date.now() + delay - started > TRANSACTION_DEADLINE_MS) return false;
   await sleep(delay);
   return true;
