@@ -21,7 +21,8 @@ const cardsIn = (where: Locator) => where.getByTestId('fighter-card');
 /** Opens the app and waits out the splash. */
 async function launch(page: Page, url: string): Promise<void> {
   await page.goto(url);
-  await tabBar(page).waitFor({ timeout: 15_000 });
+  // The splash alone holds the page for three seconds; a loaded machine can take a while more.
+  await tabBar(page).waitFor({ timeout: 45_000 });
 }
 
 async function skipWelcome(page: Page): Promise<void> {

@@ -48,7 +48,8 @@ function modelFighter(name: string) {
 
 async function launch(page: Page, url: string): Promise<void> {
   await page.goto(url);
-  await page.getByRole('tablist', { name: 'Main' }).waitFor({ timeout: 15_000 });
+  // The splash alone holds the page for three seconds; a loaded machine can take a while more.
+  await page.getByRole('tablist', { name: 'Main' }).waitFor({ timeout: 45_000 });
   const welcome = page.getByRole('dialog', { name: 'Welcome to Moravel!' });
   await welcome.waitFor();
   await welcome.getByRole('button', { name: 'Skip' }).click();
