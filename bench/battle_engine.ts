@@ -79,10 +79,18 @@ async function main(): Promise<void> {
   const engineRate = battles / median(engineTimes);
   const bareRate = battles / median(bareTimes);
   const ratio = bareRate / engineRate;
+  // Each round's own ratio: how far a busy machine moves the figure above.
+  const roundRatios = engineTimes.map((seconds, r) => seconds / bareTimes[r]);
+  const micros = (rate: number) => (1e6 / rate).toFixed(1);
   console.log(`battles per round:          ${battles} (median of ${rounds} rounds)`);
-  console.log(`engine, virtual time:       ${Math.round(engineRate)} battles/s  (target ≥ ${TARGET_BATTLES_PER_SECOND})`);
-  console.log(`bare card rules:            ${Math.round(bareRate)} battles/s`);
+  console.log(
+    `engine, virtual time:       ${Math.round(engineRate)} battles/s, ${micros(engineRate)} µs each  (target ≥ ${TARGET_BATTLES_PER_SECOND})`,
+  );
+  console.log(`bare card rules:            ${Math.round(bareRate)} battles/s, ${micros(bareRate)} µs each`);
   console.log(`engine cost / bare cost:    ${ratio.toFixed(2)}×  (target ≤ ${TARGET_RATIO}×)`);
+  console.log(
+    `  per round:                ${Math.min(...roundRatios).toFixed(2)}× to ${Math.max(...roundRatios).toFixed(2)}×`,
+  );
   console.log(`outcomes that disagree:     ${disagreements}`);
   const met = engineRate >= TARGET_BATTLES_PER_SECOND && ratio <= TARGET_RATIO && disagreements === 0;
   console.log(met ? 'targets met' : 'TARGETS NOT MET');

@@ -5,7 +5,7 @@
 
 import { CardEffectType, GameState, type Card, type Fighter } from '../models/game_models';
 import { BattleEngine, REFILL_HAND_SIZE, TURN_ENERGY, OPENING_HAND_SIZE, type BattleSide } from './battle_engine';
-import { VirtualScheduler } from './scheduler';
+import { TimedSteps, VirtualScheduler } from './scheduler';
 
 /** A small seeded generator (xorshift32), uniform in [0, 1). */
 export function seededRandom(seed: number): () => number {
@@ -30,8 +30,22 @@ export interface BattleOutcome {
 }
 
 const CONTINUE_CHANCE = 0.7;
+// A local copy: an imported enum member is looked up through its binding at every use.
+const BATTLING = GameState.battling;
 const STEP_LIMIT = 200_000;
 const TURN_LIMIT = 2_000;
+
+/** The cards of a hand within `energy`, in hand order; the hand itself when all of them are. */
+function playableCards(hand: readonly Card[], energy: number): readonly Card[] {
+  let n = 0;
+  while (n < hand.length && hand[n].cost <= energy) n++;
+  if (n === hand.length) return hand;
+  // Cut down from a full copy: a list built up from empty grows as it goes.
+  const playable = hand.slice();
+  for (let i = n + 1; i < playable.length; i++) if (playable[i].cost <= energy) playable[n++] = playable[i];
+  while (playable.length > n) playable.pop();
+  return playable;
+}
 
 /**
  * Plays the player side of an engine battle with the computer's card choice
@@ -40,27 +54,37 @@ const TURN_LIMIT = 2_000;
  */
 class Autopilot {
   private planned = -1;
+  private readonly steps: TimedSteps<number, undefined>;
+  private readonly carries: TimedSteps<number, undefined>;
 
   constructor(
     private readonly engine: BattleEngine,
-    private readonly scheduler: VirtualScheduler,
+    scheduler: VirtualScheduler,
     private readonly random: () => number,
-  ) {}
+  ) {
+    // Like the engine's own steps: one callback per kind, not a closure per timer.
+    this.steps = new TimedSteps(scheduler, 1000, () => {
+      if (this.steps.take()) this.step(this.steps.a!);
+    });
+    this.carries = new TimedSteps(scheduler, 2000, () => {
+      if (this.carries.take()) this.carryOn(this.carries.a!);
+    });
+  }
 
   /** Called on every change: plans the first step of each new player turn. */
   onChange(): void {
     const engine = this.engine;
-    if (engine.gameState !== GameState.battling || engine.currentSide !== 'player' || engine.isProcessingTurn) return;
+    if (engine.gameState !== BATTLING || engine.currentSide !== 'player' || engine.isProcessingTurn) return;
     const turn = engine.turn;
     if (turn === this.planned) return;
     this.planned = turn;
-    this.scheduler.setTimeout(() => this.step(turn), 1000);
+    this.steps.set(turn, undefined);
   }
 
   private stillOn(turn: number): boolean {
     const engine = this.engine;
     return (
-      engine.gameState === GameState.battling &&
+      engine.gameState === BATTLING &&
       engine.currentSide === 'player' &&
       !engine.isProcessingTurn &&
       engine.turn === turn
@@ -71,21 +95,23 @@ class Autopilot {
     if (!this.stillOn(turn)) return;
     const engine = this.engine;
     const own = engine.playerState!;
-    const playable = own.hand.filter((card) => card.cost <= own.energy);
-    const card =
-      playable.length > 0 && own.energy > 0 ? engine._selectBestCard(playable, own, engine.opponentState) : undefined;
+    const playable = playableCards(own.hand, own.energy);
+    // The choice does not consult the other side, so it is not asked for.
+    const card = playable.length > 0 && own.energy > 0 ? engine._selectBestCard(playable, own) : undefined;
     if (!card) {
       engine._endTurn();
       return;
     }
     engine._playCard(card);
-    this.scheduler.setTimeout(() => this.carryOn(turn), 2000);
+    this.carries.set(turn, undefined);
   }
 
   private carryOn(turn: number): void {
     if (!this.stillOn(turn)) return;
     const own = this.engine.playerState!;
-    if (own.energy > 0 && own.hand.some((card) => card.cost <= own.energy) && this.random() < CONTINUE_CHANCE) {
+    let playable = false;
+    for (const card of own.hand) if (card.cost <= own.energy) playable = true;
+    if (own.energy > 0 && playable && this.random() < CONTINUE_CHANCE) {
       this.step(turn);
     } else {
       this.engine._endTurn();
@@ -110,7 +136,7 @@ export function runEngineBattle(player: Fighter, opponent: Fighter, random: () =
 
   engine._startBattle();
   let steps = 0;
-  while (engine.gameState === GameState.battling && steps < STEP_LIMIT && scheduler.step()) steps++;
+  while (engine.gameState === BATTLING && steps < STEP_LIMIT && scheduler.step()) steps++;
   engine.dispose();
   const stats = engine.battleStats!;
   const playerHp = engine.playerState!.hp;
