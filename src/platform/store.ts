@@ -713,7 +713,21 @@ export function writeBatch(db: Firestore): WriteBatch {
 export interface TransactionOptions {
   /** Attempts before the last `aborted` is given up on; 5 as in the hosted SDK. */
   readonly maxAttempts?: number;
+  /** The clock that paces retries; tests pass one that does not really wait. */
+  readonly clock?: RetryClock;
+  /** Where the retry jitter comes from; `Math.random` unless given. */
+  readonly random?: () => number;
 }
+
+export interface RetryClock {
+  now(): number;
+  sleep(ms: number): Promise<void>;
+}
+
+const REAL_CLOCK: RetryClock = {
+  now: () => Date.now(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
 
 const TRANSACTION_DEADLINE_MS = 30_000;
 
@@ -781,10 +795,6 @@ export class Transaction {
   }
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 export async function runTransaction<T>(
   db: Firestore,
   updateFunction: (transaction: Transaction) => Promise<T>,
@@ -793,7 +803,10 @@ export async function runTransaction<T>(
   if (!(db instanceof Firestore)) throw invalid('Function runTransaction() needs a Firestore');
   const maxAttempts = options?.maxAttempts ?? 5;
   if (!Number.isInteger(maxAttempts) || maxAttempts < 1) throw invalid('maxAttempts must be a positive whole number');
-  const started = Date.now();
+  const clock = options?.clock ?? REAL_CLOCK;
+  const random = options?.random ?? Math.random;
+  const started = clock.now();
+  const retry = (attempt: number) => backOff(attempt, maxAttempts, started, clock, random);
   let lastError: FirestoreError | null = null;
   for (let attempt = 1; attempt <= maxAttempts; attempt++) {
     const tx = new Transaction(db);
@@ -804,7 +817,7 @@ export async function runTransaction<T>(
       // A read that raced a write aborts like a commit would; anything else is the caller's.
       if (e instanceof FirestoreError && e.code === 'aborted') {
         lastError = e;
-        if (!(await backOff(attempt, maxAttempts, started))) break;
+        if (!(await retry(attempt))) break;
         continue;
       }
       throw e;
@@ -816,22 +829,28 @@ export async function runTransaction<T>(
       const err = toFirestoreError(e);
       if (err.code !== 'aborted') throw err;
       lastError = err;
-      if (!(await backOff(attempt, maxAttempts, started))) break;
+      if (!(await retry(attempt))) break;
     }
   }
   throw lastError ?? new FirestoreError('aborted', 'The transaction could not be committed.');
 }
 
 /** Waits before the next attempt; false when there is none left or the deadline has passed. */
-async function backOff(attempt: number, maxAttempts: number, started: number): Promise<boolean> {
+async function backOff(
+  attempt: number,
+  maxAttempts: number,
+  started: number,
+  clock: RetryClock,
+  random: () => number,
+): Promise<boolean> {
   if (attempt >= maxAttempts) return false;
   // Jitter over a window that starts at a quarter second and triples. Half of each window
   // is always waited: with full jitter a client that drew four tiny delays spent its five
   // attempts in a second under contention (fifty clients on one counter) and gave up.
   const window = 250 * 3 ** (attempt - 1);
-  const delay = window / 2 + (Math.random() * window) / 2;
-  if (Date.now() + delay - started > TRANSACTION_DEADLINE_MS) return false;
-  await sleep(delay);
+  const delay = window / 2 + (random() * window) / 2;
+  if (clock.now() + delay - started > TRANSACTION_DEADLINE_MS) return false;
+  await clock.sleep(delay);
   return true;
 }
 

@@ -270,17 +270,36 @@ describe.each(BACKENDS)('the store port $name', (backend) => {
   });
 
   describe('transactions', () => {
+    // Retries wait on a virtual clock, so the suite does not sit out real back-off windows.
+    function virtualClock() {
+      const waits: number[] = [];
+      let now = 0;
+      return {
+        waits,
+        clock: { now: () => now, sleep: async (ms: number) => {
+            waits.push(ms);
+            now += ms;
+          },
+        },
+      };
+    }
+
     it('retry after another client changed a document they read', async () => {
       const ref = doc(db, fresh('tx'), 'counter');
       await setDoc(ref, { n: 1 });
       let attempts = 0;
-      const result = await runTransaction(db, async (tx) => {
-        attempts++;
-        const snap = await tx.get(ref);
-        if (attempts === 1) await setDoc(doc(other, ref.path), { n: 100 });
-        tx.update(ref, { n: snap.data()!.n + 1 });
-        return snap.data()!.n;
-      });
+      const { clock } = virtualClock();
+      const result = await runTransaction(
+        db,
+        async (tx) => {
+          attempts++;
+          const snap = await tx.get(ref);
+          if (attempts === 1) await setDoc(doc(other, ref.path), { n: 100 });
+          tx.update(ref, { n: snap.data()!.n + 1 });
+          return snap.data()!.n;
+        },
+        { clock },
+      );
       expect(attempts).toBe(2);
       expect(result).toBe(100);
       expect((await getDoc(ref)).data()).toEqual({ n: 101 });
@@ -292,30 +311,63 @@ describe.each(BACKENDS)('the store port $name', (backend) => {
       const guard = doc(db, col, 'guard');
       await setDoc(guard, { open: true });
       let attempts = 0;
-      await runTransaction(db, async (tx) => {
-        attempts++;
-        const [t, g] = [await tx.get(target), await tx.get(guard)];
-        if (attempts === 1) await setDoc(doc(other, target.path), { by: 'other' });
-        if (attempts === 2) await updateDoc(doc(other, guard.path), { open: true, touched: true });
-        tx.set(target, { by: 'tx', sawTarget: t.exists(), open: g.data()!.open });
-      });
+      const { clock } = virtualClock();
+      await runTransaction(
+        db,
+        async (tx) => {
+          attempts++;
+          const [t, g] = [await tx.get(target), await tx.get(guard)];
+          if (attempts === 1) await setDoc(doc(other, target.path), { by: 'other' });
+          if (attempts === 2) await updateDoc(doc(other, guard.path), { open: true, touched: true });
+          tx.set(target, { by: 'tx', sawTarget: t.exists(), open: g.data()!.open });
+        },
+        { clock },
+      );
       expect(attempts).toBe(3);
       expect((await getDoc(target)).data()).toEqual({ by: 'tx', sawTarget: true, open: true });
     });
 
-    it('give up after 5 attempts with aborted', async () => {
+    it('give up after 5 attempts with aborted, waiting at least half of each tripling window', async () => {
       const ref = doc(db, fresh('txbusy'), 'd');
       await setDoc(ref, { n: 0 });
       let attempts = 0;
-      const outcome = runTransaction(db, async (tx) => {
-        attempts++;
-        await tx.get(ref);
-        await setDoc(doc(other, ref.path), { n: attempts * 10 });
-        tx.update(ref, { n: -1 });
-      });
+      const { clock, waits } = virtualClock();
+      const outcome = runTransaction(
+        db,
+        async (tx) => {
+          attempts++;
+          await tx.get(ref);
+          await setDoc(doc(other, ref.path), { n: attempts * 10 });
+          tx.update(ref, { n: -1 });
+        },
+        { clock, random: () => 0 },
+      );
       expect(await codeOf(outcome)).toBe('aborted');
       expect(attempts).toBe(5);
+      expect(waits).toEqual([125, 375, 1125, 3375]);
       expect((await getDoc(ref)).data()).toEqual({ n: 50 });
+    });
+
+    it('give up when the next wait would pass the 30 s deadline', async () => {
+      const ref = doc(db, fresh('txlate'), 'd');
+      await setDoc(ref, { n: 0 });
+      let attempts = 0;
+      let now = 0;
+      const clock = { now: () => now, sleep: async (ms: number) => void (now += ms) };
+      const outcome = runTransaction(
+        db,
+        async (tx) => {
+          attempts++;
+          // The first attempt takes 29.9 s, so no retry fits before the deadline.
+          now += 29_900;
+          await tx.get(ref);
+          await setDoc(doc(other, ref.path), { n: attempts });
+          tx.update(ref, { n: -1 });
+        },
+        { clock, random: () => 1 },
+      );
+      expect(await codeOf(outcome)).toBe('aborted');
+      expect(attempts).toBe(1);
     });
 
     it('pass an error of the update function through without retrying, and refuse reads after writes', async () => {
