@@ -483,7 +483,7 @@ describe('choosing the opponent', () => {
     const mage = roster[2];
     const seen = new Map<number, number>();
     for (let k = 0; k < 5; k++) {
-      // First draw: the uniform pick of step 2; second: the pick among the other five.
+      // First draw: the uniform pick over the whole roster; second: the pick among the other five.
       const engine = new BattleEngine({ random: scripted([0.41, (k + 0.5) / 5]) });
       await engine._initializePlayerFighter(mage);
       expect(engine.gameState).toBe(GameState.readyToBattle);

@@ -11,8 +11,21 @@
 // handle throughout (see firestore_service.ts). `getRoomStream` takes the value
 // and error callbacks and returns the function that stops it.
 
+import {
+  dealOpeningSide,
+  drawFromFront,
+  fightingState,
+  FIRST_SIDE_OPENING_ENERGY,
+  isKnockedOut,
+  PLAY_REFUSALS,
+  playCard,
+  playRefusal,
+  SECOND_SIDE_OPENING_ENERGY,
+  startTurn,
+  withFightingState,
+} from '../battle/card_rules';
 import { AppException, errorText } from '../models/errors';
-import { Card, CardEffectType, Fighter } from '../models/game_models';
+import { Card, Fighter } from '../models/game_models';
 import {
   GameAction,
   GameActionType,
@@ -37,11 +50,6 @@ import type { Unsubscribe } from './firestore_service';
 
 export const ROOM_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 export const ROOM_ID_LENGTH = 6;
-export const STARTING_HAND = 4;
-export const TURN_ENERGY = 3;
-export const HOST_STARTING_ENERGY = 3;
-export const GUEST_STARTING_ENERGY = 0;
-export const REFILL_HAND_TO = 3;
 
 /** Fresh identifiers tried before creating a room gives up. */
 const ROOM_ID_ATTEMPTS = 10;
@@ -54,15 +62,6 @@ function log(line: string): void {
 
 function now(device: Device): LocalDateTime {
   return LocalDateTime.fromDate(device.now());
-}
-
-function shuffled<T>(items: readonly T[], device: Device): T[] {
-  const out = [...items];
-  for (let i = out.length - 1; i > 0; i--) {
-    const j = Math.floor(device.random() * (i + 1));
-    [out[i], out[j]] = [out[j], out[i]];
-  }
-  return out;
 }
 
 /** Runs `body` and turns any failure into the operation's own log line and exception. */
@@ -225,24 +224,24 @@ export class MultiplayerService {
         if (room.hostUserId !== uid) throw new AppException('Only the host can start the game');
         const startedAt = now(platform.device);
         const side = (userId: string, fighter: Fighter, energy: number) => {
-          const deck = shuffled(fighter.deck, platform.device);
+          const dealt = dealOpeningSide(fighter, energy, () => platform.device.random());
           return new MultiplayerPlayerState({
             userId,
             fighter,
-            currentHp: fighter.maxHp,
-            block: 0,
-            energy,
-            hand: deck.slice(0, STARTING_HAND),
-            deck: deck.slice(STARTING_HAND),
-            discard: [],
+            currentHp: dealt.hp,
+            block: dealt.block,
+            energy: dealt.energy,
+            hand: dealt.hand,
+            deck: dealt.deck,
+            discard: dealt.discard,
             isReady: true,
           });
         };
         const gameState = new MultiplayerGameState({
           currentTurnUserId: room.hostUserId,
           turnNumber: 1,
-          hostPlayerState: side(room.hostUserId, hostFighter, HOST_STARTING_ENERGY),
-          guestPlayerState: side(room.guestUserId ?? '', guestFighter, GUEST_STARTING_ENERGY),
+          hostPlayerState: side(room.hostUserId, hostFighter, FIRST_SIDE_OPENING_ENERGY),
+          guestPlayerState: side(room.guestUserId ?? '', guestFighter, SECOND_SIDE_OPENING_ENERGY),
           actionHistory: [],
           lastActionTime: startedAt,
           isGameOver: false,
@@ -265,8 +264,8 @@ export class MultiplayerService {
         const isHost = room.hostUserId === uid;
         const acting = isHost ? game.hostPlayerState : game.guestPlayerState;
         const opposing = isHost ? game.guestPlayerState : game.hostPlayerState;
-        if (!acting.hand.some((c) => c.id === card.id)) throw new AppException('Card not in hand');
-        if (acting.energy < card.cost) throw new AppException('Not enough energy');
+        const refused = playRefusal(fightingState(acting), card);
+        if (refused) throw new AppException(PLAY_REFUSALS[refused]);
 
         const [actingAfter, opposingAfter] = MultiplayerService._applyCardEffect(card, acting, opposing);
         const at = now(platform.device);
@@ -295,8 +294,8 @@ export class MultiplayerService {
         let winnerId: string | undefined;
         if (played.isGameOver) {
           status = RoomStatus.finished;
-          if (played.hostPlayerState.currentHp <= 0) winnerId = room.guestUserId;
-          else if (played.guestPlayerState.currentHp <= 0) winnerId = room.hostUserId;
+          if (isKnockedOut(fightingState(played.hostPlayerState))) winnerId = room.guestUserId;
+          else if (isKnockedOut(fightingState(played.guestPlayerState))) winnerId = room.hostUserId;
         }
         const next = room.copyWith({ updatedAt: at, gameState: played, status, winnerId });
         tx.update(ref, { ...next.toJson() });
@@ -414,32 +413,12 @@ export class MultiplayerService {
     acting: MultiplayerPlayerState,
     opposing: MultiplayerPlayerState,
   ): [MultiplayerPlayerState, MultiplayerPlayerState] {
-    let actingAfter = acting.copyWith({
-      hand: acting.hand.filter((c) => c.id !== card.id),
-      energy: acting.energy - card.cost,
-      discard: [...acting.discard, card],
-    });
-    let opposingAfter = opposing;
-    const v = card.effect.value;
-    switch (card.effect.type) {
-      case CardEffectType.heal:
-        actingAfter = actingAfter.copyWith({ currentHp: Math.min(acting.fighter.maxHp, acting.currentHp + v) });
-        break;
-      case CardEffectType.block:
-        actingAfter = actingAfter.copyWith({ block: acting.block + v });
-        break;
-      case CardEffectType.damage: {
-        const absorbed = Math.min(opposing.block, v);
-        const hp = opposing.currentHp - (v - absorbed);
-        opposingAfter = opposing.copyWith({ block: opposing.block - absorbed, currentHp: hp < 1 ? 0 : hp });
-        break;
-      }
-    }
-    return [actingAfter, opposingAfter];
+    const { actor, target } = playCard(card, fightingState(acting), fightingState(opposing), acting.fighter.maxHp);
+    return [withFightingState(acting, actor), withFightingState(opposing, target)];
   }
 
   static _checkGameOver(state: MultiplayerGameState): MultiplayerGameState {
-    const over = state.hostPlayerState.currentHp < 1 || state.guestPlayerState.currentHp < 1;
+    const over = isKnockedOut(fightingState(state.hostPlayerState)) || isKnockedOut(fightingState(state.guestPlayerState));
     return over ? state.copyWith({ isGameOver: true }) : state;
   }
 
@@ -451,19 +430,7 @@ export class MultiplayerService {
   static _startNextTurn(state: MultiplayerGameState, nextPlayer: string, device: Device): MultiplayerGameState {
     const isHostNext = nextPlayer === state.hostPlayerState.userId;
     const side = isHostNext ? state.hostPlayerState : state.guestPlayerState;
-    let hand = side.hand;
-    let deck = side.deck;
-    let discard = side.discard;
-    if (hand.length < REFILL_HAND_TO) {
-      if (deck.length === 0 && discard.length > 0) {
-        deck = shuffled(discard, device);
-        discard = [];
-      }
-      const n = Math.min(REFILL_HAND_TO - hand.length, deck.length);
-      hand = [...hand, ...deck.slice(0, n)];
-      deck = deck.slice(n);
-    }
-    const refreshed = side.copyWith({ hand, deck, discard, energy: TURN_ENERGY, block: 0 });
+    const refreshed = withFightingState(side, startTurn(fightingState(side), drawFromFront, () => device.random()));
     return state.copyWith({
       currentTurnUserId: nextPlayer,
       turnNumber: state.turnNumber + 1,
