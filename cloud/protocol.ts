@@ -32,7 +32,9 @@ export type RequestBody =
   | { op: 'query'; spec: QuerySpec }
   | { op: 'commit'; writes: Write[] }
   | { op: 'listen'; listenId: number; target: ListenTarget }
-  | { op: 'unlisten'; listenId: number };
+  | { op: 'unlisten'; listenId: number }
+  /** Runs a server action for the signed-in user. */
+  | { op: 'call'; name: string; args: Record<string, unknown> };
 
 export type Request = RequestBody & { id: number };
 export type Op = RequestBody['op'];
@@ -51,6 +53,7 @@ export interface Results {
   commit: { commitTime: EncodedTimestamp };
   listen: Record<string, never>;
   unlisten: Record<string, never>;
+  call: { result: unknown };
 }
 
 export interface WireError {
@@ -83,7 +86,7 @@ export class ProtocolError extends Error {
 
 export const OPS: ReadonlySet<string> = new Set<Op>([
   'signUp', 'signIn', 'resume', 'signOut', 'updateProfile', 'reloadUser', 'deleteUser',
-  'get', 'query', 'commit', 'listen', 'unlisten',
+  'get', 'query', 'commit', 'listen', 'unlisten', 'call',
 ]);
 
 /** Ops a connection may send before it has a user. */
@@ -144,6 +147,13 @@ class Checker {
     }
     for (const [k, item] of Object.entries(v)) this.value(item, `${where}.${k}`, depth + 1);
     return v as EncodedValue;
+  }
+
+  /** Any JSON value, only bounded in depth; what it means is for the receiver to check. */
+  json(v: unknown, where: string, depth = 0): void {
+    if (depth > MAX_VALUE_DEPTH) this.fail(`${where} is nested deeper than ${MAX_VALUE_DEPTH} levels`);
+    if (Array.isArray(v)) v.forEach((item, i) => this.json(item, `${where}[${i}]`, depth + 1));
+    else if (isObj(v)) for (const [k, item] of Object.entries(v)) this.json(item, `${where}.${k}`, depth + 1);
   }
 
   data(v: unknown, where: string): void {
@@ -211,8 +221,11 @@ class Checker {
   }
 }
 
-/** Reads one frame as a request, or throws a `ProtocolError` saying what is wrong with it. */
-export function parseRequest(frame: string): Request {
+/**
+ * Reads one frame as a request, or throws a `ProtocolError` saying what is wrong with it.
+ * `actions` names the server actions a call may ask for.
+ */
+export function parseRequest(frame: string, actions: ReadonlySet<string> = new Set()): Request {
   let msg: unknown;
   try {
     msg = JSON.parse(frame);
@@ -265,6 +278,14 @@ export function parseRequest(frame: string): Request {
     }
     case 'unlisten':
       if (!Number.isSafeInteger(msg.listenId)) c.fail('unlisten.listenId must be a whole number');
+      break;
+    case 'call':
+      c.str(msg, 'name', op, 128);
+      if (!actions.has(msg.name as string)) {
+        throw new ProtocolError('unimplemented', `Unknown action "${(msg.name as string).slice(0, 64)}"`, rid);
+      }
+      if (!isObj(msg.args)) c.fail('call.args must be an object');
+      c.json(msg.args, 'call.args');
       break;
     case 'signOut':
     case 'reloadUser':

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { ACTIONS, ActionRunner, engineStore, type ActionEnv, type ActionRunnerOptions } from './actions/index';
 import { Accounts } from './auth/accounts';
 import { accountsFile, imagesDir, storeFile } from './data_files';
 import { appConfig } from './http/config';
@@ -30,12 +31,16 @@ export interface LocalCloudOptions {
   env?: Record<string, string | undefined>;
   /** The interface to listen on; all of them unless given. */
   host?: string;
-  /** The accounts' clock, for tests of session age. */
+  /** The cloud's clock (session age, the time of server actions), for tests. */
   now?: () => number;
   /** scrypt cost for passwords; tests making many accounts may lower it. */
   scryptN?: number;
   /** The access rules; the game's unless given (tests of the store itself). */
   rules?: Rule[];
+  /** How server actions run: the game's actions, the system clock's pace and random source unless given. */
+  actions?: Partial<Pick<ActionRunnerOptions, 'registry' | 'random' | 'sleep' | 'maxAttempts'>>;
+  /** The starter champions every player may pick in a room. */
+  starters?: ActionEnv['starters'];
 }
 
 export interface LocalCloud {
@@ -45,6 +50,8 @@ export interface LocalCloud {
   engine: StoreEngine;
   hub: ListenerHub;
   accounts: Accounts;
+  /** Runs server actions, as the `call` op does for a connection's user. */
+  actions: ActionRunner;
   /** Cuts every WebSocket as a network failure would; clients reconnect. For tests. */
   dropConnections(): void;
   close(): Promise<void>;
@@ -71,7 +78,17 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   const staticDir = path.resolve(options.staticDir ?? path.join(PROJECT_ROOT, 'dist'));
   const config = appConfig(env);
 
-  const ctx: SessionContext = { engine, hub, accounts, byUid: new Map(), rules: options.rules };
+  const actions = new ActionRunner({
+    store: engineStore(engine),
+    registry: options.actions?.registry ?? ACTIONS,
+    now: options.now,
+    random: options.actions?.random,
+    sleep: options.actions?.sleep,
+    maxAttempts: options.actions?.maxAttempts,
+    env: { starters: options.starters },
+  });
+
+  const ctx: SessionContext = { engine, hub, accounts, actions, byUid: new Map(), rules: options.rules };
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -158,5 +175,5 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     for (const ws of wss.clients) ws.terminate();
   };
 
-  return { url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`, port, engine, hub, accounts, dropConnections, close };
+  return { url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`, port, engine, hub, accounts, actions, dropConnections, close };
 }

@@ -2,6 +2,8 @@
 // handling of its requests one after another in the order they came.
 
 import type { WebSocket, RawData } from 'ws';
+import { ActionError } from './actions/errors';
+import type { ActionRunner } from './actions/runner';
 import { AccountError, type Accounts, type Session } from './auth/accounts';
 import { MAX_FRAME_BYTES, OPEN_OPS, parseRequest, ProtocolError, type ListenTarget, type Push, type Request, type WireError, type WireUser } from './protocol';
 import { authorizeFor, checkReadDoc, checkReadQuery, RULES, type Rule, type RuleUser } from './rules';
@@ -13,6 +15,8 @@ export interface SessionContext {
   engine: StoreEngine;
   hub: ListenerHub;
   accounts: Accounts;
+  /** The server actions a connection's user may call. */
+  actions: ActionRunner;
   /** Connections by uid, so deleting an account can sign its other devices out. */
   byUid: Map<string, Set<WsSession>>;
   /** The access rules; the game's unless given (tests of the store itself). */
@@ -25,7 +29,7 @@ function wireUser(session: Session): WireUser {
 }
 
 function toWireError(error: unknown): WireError {
-  if (error instanceof StoreError || error instanceof AccountError || error instanceof ProtocolError) {
+  if (error instanceof StoreError || error instanceof AccountError || error instanceof ProtocolError || error instanceof ActionError) {
     return { code: error.code, message: error.message };
   }
   // Anything else is a fault of ours; its text may hold internals, so it stays in the log.
@@ -86,7 +90,7 @@ export class WsSession {
     }
     let request: Request;
     try {
-      request = parseRequest(frame.toString('utf8'));
+      request = parseRequest(frame.toString('utf8'), this.ctx.actions.names);
     } catch (e) {
       this.answerError(e instanceof ProtocolError ? e.id : null, e);
       return;
@@ -212,6 +216,11 @@ export class WsSession {
       case 'unlisten':
         this.stopListener(request.listenId);
         return {};
+      case 'call': {
+        this.user();
+        const { uid, email, displayName } = this.session!.account;
+        return { result: await this.ctx.actions.run(request.name, request.args, { uid, email, displayName }) };
+      }
     }
   }
 

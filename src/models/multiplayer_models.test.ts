@@ -149,6 +149,18 @@ describe('MultiplayerRoom stored form', () => {
     expect(again.gameState).toBe(fullRoom.gameState);
     expect([again.id, again.hostUserId, again.createdAt]).toEqual([fullRoom.id, fullRoom.hostUserId, fullRoom.createdAt]);
   });
+
+  it("keeps the players' names after the other keys, and reads a room without them", () => {
+    const later = LocalDateTime.fromDate(new Date(2027, 0, 1));
+    const named = fullRoom.copyWith({ updatedAt: later, hostName: 'Hana', guestName: 'Gus' });
+    const json = JSON.parse(JSON.stringify(named.toJson()));
+    expect(Object.keys(json).slice(-3)).toEqual(['guestSelectedFighter', 'hostName', 'guestName']);
+    const back = MultiplayerRoom.fromJson(json);
+    expect([back.hostName, back.guestName]).toEqual(['Hana', 'Gus']);
+    expect(back.copyWith({ updatedAt: later, status: RoomStatus.finished }).guestName).toBe('Gus');
+    expect(MultiplayerRoom.fromJson(roomJson({ guestName: null }))).toMatchObject({ hostName: undefined, guestName: undefined });
+    expect(() => MultiplayerRoom.fromJson(roomJson({ hostName: 3 }))).toThrow(/hostName/);
+  });
 });
 
 describe('game state, sides and actions', () => {

@@ -1,7 +1,8 @@
-// A multiplayer room and the game inside it. Both devices read and write the
-// room document, so this stored form is the contract between them: every key
-// is always written, in a fixed order, absent values as null, and date-times
-// as local ISO 8601 texts.
+// A multiplayer room and the game inside it. The devices and the cloud read and
+// write the room document, so this stored form is the contract between them:
+// every key is always written, in a fixed order, absent values as null, and
+// date-times as local ISO 8601 texts. The players' names are the exception: the
+// cloud writes them once it knows them, after the other keys.
 
 import { Card, Fighter, type CardJson, type FighterJson } from './game_models';
 import { JsonReader, type JsonObject } from './json';
@@ -396,6 +397,9 @@ export interface MultiplayerRoomJson {
   winnerId: string | null;
   hostSelectedFighter: FighterJson | null;
   guestSelectedFighter: FighterJson | null;
+  /** Written once known: rooms made before the cloud kept names have none. */
+  hostName?: string;
+  guestName?: string;
 }
 
 export interface MultiplayerRoomFields {
@@ -409,6 +413,9 @@ export interface MultiplayerRoomFields {
   winnerId?: string;
   hostSelectedFighter?: Fighter;
   guestSelectedFighter?: Fighter;
+  /** The players' display names, as the cloud found them when they came in. */
+  hostName?: string;
+  guestName?: string;
 }
 
 export class MultiplayerRoom {
@@ -422,6 +429,8 @@ export class MultiplayerRoom {
   readonly winnerId: string | undefined;
   readonly hostSelectedFighter: Fighter | undefined;
   readonly guestSelectedFighter: Fighter | undefined;
+  readonly hostName: string | undefined;
+  readonly guestName: string | undefined;
 
   constructor(fields: MultiplayerRoomFields) {
     this.id = fields.id;
@@ -434,6 +443,8 @@ export class MultiplayerRoom {
     this.winnerId = fields.winnerId;
     this.hostSelectedFighter = fields.hostSelectedFighter;
     this.guestSelectedFighter = fields.guestSelectedFighter;
+    this.hostName = fields.hostName;
+    this.guestName = fields.guestName;
   }
 
   static fromJson(json: JsonObject): MultiplayerRoom {
@@ -450,6 +461,8 @@ export class MultiplayerRoom {
       winnerId: r.optStr('winnerId'),
       hostSelectedFighter: optFighter(r, 'hostSelectedFighter'),
       guestSelectedFighter: optFighter(r, 'guestSelectedFighter'),
+      hostName: r.optStr('hostName'),
+      guestName: r.optStr('guestName'),
     });
   }
 
@@ -465,6 +478,8 @@ export class MultiplayerRoom {
       winnerId: this.winnerId ?? null,
       hostSelectedFighter: this.hostSelectedFighter?.toJson() ?? null,
       guestSelectedFighter: this.guestSelectedFighter?.toJson() ?? null,
+      ...(this.hostName === undefined ? {} : { hostName: this.hostName }),
+      ...(this.guestName === undefined ? {} : { guestName: this.guestName }),
     };
   }
 
@@ -476,7 +491,14 @@ export class MultiplayerRoom {
     args: { updatedAt: LocalDateTime } & Partial<
       Pick<
         MultiplayerRoomFields,
-        'status' | 'guestUserId' | 'gameState' | 'winnerId' | 'hostSelectedFighter' | 'guestSelectedFighter'
+        | 'status'
+        | 'guestUserId'
+        | 'gameState'
+        | 'winnerId'
+        | 'hostSelectedFighter'
+        | 'guestSelectedFighter'
+        | 'hostName'
+        | 'guestName'
       >
     >,
   ): MultiplayerRoom {
@@ -491,6 +513,8 @@ export class MultiplayerRoom {
       winnerId: args.winnerId ?? this.winnerId,
       hostSelectedFighter: args.hostSelectedFighter ?? this.hostSelectedFighter,
       guestSelectedFighter: args.guestSelectedFighter ?? this.guestSelectedFighter,
+      hostName: args.hostName ?? this.hostName,
+      guestName: args.guestName ?? this.guestName,
     });
   }
 }

@@ -1,9 +1,11 @@
-// The current platform: the store, the accounts and the device the services use. Nothing
-// connects at import; `initializePlatform` (the app's entry, a tool) or `setPlatform` (a test
-// holding several signed-in clients) decides which one `getPlatform()` returns.
+// The current platform: the store, the accounts, the server actions and the device the
+// services use. Nothing connects at import; `initializePlatform` (the app's entry, a tool) or
+// `setPlatform` (a test holding several signed-in clients) decides which one `getPlatform()`
+// returns.
 
 import type { Auth } from './auth';
 import type { Device } from './device';
+import { LocalActions } from './local/actions';
 import { LocalAuth } from './local/auth';
 import { CloudConnection, type WebSocketConstructor } from './local/connection';
 import { LocalStoreBackend } from './local/store_backend';
@@ -11,10 +13,18 @@ import { NodeDevice } from './node/device';
 import { Firestore } from './store';
 import { WebDevice } from './web/device';
 
+/** The server-actions port (see actions.ts for `callAction`). */
+export interface Actions {
+  /** The action's result as JSON, or a `FirestoreError`. */
+  call(name: string, args: Record<string, unknown>): Promise<unknown>;
+}
+
 export interface Platform {
   readonly store: Firestore;
   readonly auth: Auth;
   readonly device: Device;
+  /** The cloud's server actions, called as the signed-in user. */
+  readonly actions: Actions;
   /** Closes the connection; the platform is of no further use. */
   close(): Promise<void>;
 }
@@ -65,6 +75,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     store,
     auth,
     device,
+    actions: new LocalActions(connection),
     async close() {
       connection.close();
     },

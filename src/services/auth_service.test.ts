@@ -111,7 +111,7 @@ function failingPlatform(error: unknown, user: AuthUser | null = { uid: 'u', ema
     getIdToken: fail,
     deleteUser: fail,
   };
-  return { auth, device: new NodeDevice(), store: undefined as never, close: async () => {} };
+  return { auth, device: new NodeDevice(), store: undefined as never, actions: undefined as never, close: async () => {} };
 }
 
 describe('AuthService error table', () => {

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryPreferences, NodeDevice } from '../platform/node/device';
-import { setPlatform, type Platform } from '../platform/platform';
+import { setPlatform } from '../platform/platform';
 import { PreferencesService } from './preferences_service';
 
 /** The app started on a device with these preferences. */
 function start(preferences: MemoryPreferences): void {
-  setPlatform({ device: new NodeDevice({ preferences }), auth: undefined as never, store: undefined as never, close: async () => {} });
+  setPlatform({ device: new NodeDevice({ preferences }), auth: undefined as never, store: undefined as never, actions: undefined as never, close: async () => {} });
 }
 
 afterEach(() => setPlatform(null));

@@ -13,11 +13,12 @@
 // (a second device of one player). `cloud.engine` reads and writes the store directly.
 
 import type { Rule } from '../../cloud/rules';
-import { startLocalCloud, type LocalCloud } from '../../cloud/server';
+import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from '../../cloud/server';
 import type { Platform } from '../../src/platform/platform';
 import { createNodePlatform } from '../../src/platform/node/platform';
 import { AuthError } from '../../src/platform/auth';
 import { NodeDevice } from '../../src/platform/node/device';
+import { FighterService } from '../../src/services/fighter_service';
 
 export interface TestCloud extends LocalCloud {
   /** A platform connected to this cloud with nobody signed in. */
@@ -34,6 +35,8 @@ export interface TestCloudOptions {
   staticDir?: string;
   /** The access rules; the game's unless given. */
   rules?: Rule[];
+  /** How server actions run (a registry of the test's own, a random source, the pause between attempts). */
+  actions?: LocalCloudOptions['actions'];
 }
 
 /** For tests of the store itself, in collections of their own: any signed-in user may do anything. */
@@ -49,6 +52,8 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
     now: options.now,
     staticDir: options.staticDir,
     rules: options.rules,
+    actions: options.actions,
+    starters: () => FighterService.getPreMadeFighters(),
     // Cheap password hashes: tests make many accounts.
     scryptN: 1024,
   });

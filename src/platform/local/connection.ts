@@ -5,15 +5,19 @@
 
 import { MAX_FRAME_BYTES, type Answer, type ListenTarget, type Op, type Push, type RequestBody, type Results, type ServerMessage, type WireError } from '../../../cloud/protocol';
 
-/** The part of the WebSocket API used here; the browser's and the `ws` package's both fit. */
+/**
+ * The part of the WebSocket API used here; the browser's and the `ws` package's both fit.
+ * The open, close and error handlers never read their event, so it is typed as `never`,
+ * which either API's event type accepts.
+ */
 export interface WebSocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
-  onopen: ((ev: any) => void) | null;
+  onopen: ((ev: never) => void) | null;
   onmessage: ((ev: { data: unknown }) => void) | null;
-  onclose: ((ev: any) => void) | null;
-  onerror: ((ev: any) => void) | null;
+  onclose: ((ev: never) => void) | null;
+  onerror: ((ev: never) => void) | null;
 }
 
 export type WebSocketConstructor = new (url: string) => WebSocketLike;

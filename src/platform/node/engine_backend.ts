@@ -1,11 +1,14 @@
-// The store port's backend in the same process as a store engine: the same rules as the
-// wire, for one fixed user, with answers and listener values delivered asynchronously as
-// they would be over a socket.
+// The store port's backend and the server-actions port in the same process as a store
+// engine: the same rules and actions as the wire, for one fixed user, with answers and
+// listener values delivered asynchronously and as JSON, as they would be over a socket.
 
+import type { Caller } from '../../../cloud/actions/action';
+import type { ActionRunner } from '../../../cloud/actions/runner';
 import { authorizeFor, checkReadDoc, checkReadQuery, RULES, type Rule, type RuleUser } from '../../../cloud/rules';
 import type { StoreEngine } from '../../../cloud/store/engine';
 import type { ListenerHub } from '../../../cloud/store/listeners';
 import type { EncodedTimestamp, QuerySpec, StoredDoc, Write } from '../../../cloud/store/types';
+import type { Actions } from '../platform';
 import { FirestoreError, Firestore, toFirestoreError, type ListenTarget, type ListenValue, type StoreBackend } from '../store';
 
 export class EngineBackend implements StoreBackend {
@@ -80,4 +83,24 @@ export class EngineBackend implements StoreBackend {
 /** A store handle on the engine itself, acting as the given user. */
 export function engineFirestore(engine: StoreEngine, hub: ListenerHub, user: RuleUser | null, rules: Rule[] = RULES): Firestore {
   return new Firestore(new EngineBackend(engine, hub, () => user, rules));
+}
+
+/** Server actions run by the cloud's runner in this process, as the given user. */
+export class EngineActions implements Actions {
+  constructor(
+    private readonly runner: ActionRunner,
+    private readonly caller: () => Caller | null,
+  ) {}
+
+  async call(name: string, args: Record<string, unknown>): Promise<unknown> {
+    try {
+      const caller = this.caller();
+      if (!caller) throw new FirestoreError('unauthenticated', 'Sign in first: "call" needs a signed-in user');
+      // Through JSON both ways, as the wire carries them.
+      const result = await this.runner.run(name, JSON.parse(JSON.stringify(args)), caller);
+      return result === undefined ? null : JSON.parse(JSON.stringify(result));
+    } catch (e) {
+      throw toFirestoreError(e);
+    }
+  }
 }
