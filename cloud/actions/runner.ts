@@ -2,6 +2,7 @@
 // went stale is run again after a short jittered pause, a bounded number of times. A
 // refusal (`ActionError`) or any other failure ends the call with nothing written.
 
+import { starterFighters } from '../../src/battle/starters';
 import { StoreError } from '../store/types';
 import { ActionError, type ActionEnv, type ActionRegistry, type Caller } from './action';
 import { ActionTransaction, type ActionStore } from './transaction';
@@ -23,7 +24,7 @@ const DEFAULT_ATTEMPTS = 6;
 /** The first pause; each next one doubles. Conflicts on one machine clear within milliseconds. */
 const FIRST_PAUSE_MS = 4;
 
-const NO_STARTERS: ActionEnv['starters'] = async () => [];
+const STARTERS: ActionEnv['starters'] = async () => starterFighters();
 
 function realSleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -50,7 +51,7 @@ export class ActionRunner {
     this.sleep = options.sleep ?? realSleep;
     this.maxAttempts = options.maxAttempts ?? DEFAULT_ATTEMPTS;
     if (!Number.isInteger(this.maxAttempts) || this.maxAttempts < 1) throw new RangeError('maxAttempts must be a positive whole number');
-    this.env = { starters: options.env?.starters ?? NO_STARTERS };
+    this.env = { starters: options.env?.starters ?? STARTERS };
   }
 
   /** The action's result, or its refusal; `args` must be a plain object. */

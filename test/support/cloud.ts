@@ -18,7 +18,6 @@ import type { Platform } from '../../src/platform/platform';
 import { createNodePlatform } from '../../src/platform/node/platform';
 import { AuthError } from '../../src/platform/auth';
 import { NodeDevice } from '../../src/platform/node/device';
-import { FighterService } from '../../src/services/fighter_service';
 
 export interface TestCloud extends LocalCloud {
   /** A platform connected to this cloud with nobody signed in. */
@@ -53,7 +52,6 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
     staticDir: options.staticDir,
     rules: options.rules,
     actions: options.actions,
-    starters: () => FighterService.getPreMadeFighters(),
     // Cheap password hashes: tests make many accounts.
     scryptN: 1024,
   });
