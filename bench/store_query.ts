@@ -10,7 +10,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { StoreEngine } from '../cloud/store/engine';
-import { INDEXES } from '../cloud/store/indexes';
 import { MAX_BATCH_WRITES, type QuerySpec, type StoredDoc, type Write } from '../cloud/store/types';
 import { figures, option, us } from './support/stats';
 

@@ -21,7 +21,14 @@ const WEBP = (() => {
   return b;
 })();
 
-async function upload(cloud: TestCloud, image: string, auth: { bearer?: string; key?: string }): Promise<{ status: number; body: any }> {
+/** The host's answer as these tests read it: `data` after a success, `error` after a refusal. */
+interface UploadAnswer {
+  success: boolean;
+  data: { url: string };
+  error: { message: string };
+}
+
+async function upload(cloud: TestCloud, image: string, auth: { bearer?: string; key?: string }): Promise<{ status: number; body: UploadAnswer }> {
   const form = new FormData();
   form.set('key', auth.key ?? '');
   form.set('image', image);
@@ -30,7 +37,7 @@ async function upload(cloud: TestCloud, image: string, auth: { bearer?: string; 
     headers: auth.bearer ? { Authorization: `Bearer ${auth.bearer}` } : {},
     body: form,
   });
-  return { status: res.status, body: await res.json() };
+  return { status: res.status, body: (await res.json()) as UploadAnswer };
 }
 
 describe('the image host', () => {

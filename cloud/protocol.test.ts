@@ -6,15 +6,23 @@ import { WebSocket } from 'ws';
 import { doc, getDoc, onSnapshot, setDoc, type DocumentSnapshot } from '../src/platform/store';
 import type { Platform } from '../src/platform/platform';
 import { signedInPlatform, OPEN_RULES, startTestCloud, type TestCloud } from '../test/support/cloud';
-import { MAX_FRAME_BYTES } from './protocol';
+import { MAX_FRAME_BYTES, type WireError } from './protocol';
+
+/** An answer as these tests read it: `error` is looked at once `ok` is known to be false. */
+interface RawAnswer {
+  id: number | null;
+  ok: boolean;
+  result?: unknown;
+  error: WireError;
+}
 
 /** A raw protocol client: send text, read the next answer. */
 class Raw {
-  private readonly inbox: unknown[] = [];
-  private waiting: ((m: unknown) => void) | null = null;
+  private readonly inbox: RawAnswer[] = [];
+  private waiting: ((m: RawAnswer) => void) | null = null;
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
-      const msg = JSON.parse(String(data));
+      const msg = JSON.parse(String(data)) as RawAnswer;
       if (this.waiting) {
         const w = this.waiting;
         this.waiting = null;
@@ -29,12 +37,12 @@ class Raw {
     return new Raw(ws);
   }
 
-  next(): Promise<any> {
-    if (this.inbox.length > 0) return Promise.resolve(this.inbox.shift());
+  next(): Promise<RawAnswer> {
+    if (this.inbox.length > 0) return Promise.resolve(this.inbox.shift()!);
     return new Promise((resolve) => (this.waiting = resolve));
   }
 
-  async ask(frame: string | object): Promise<any> {
+  async ask(frame: string | object): Promise<RawAnswer> {
     this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
     return this.next();
   }

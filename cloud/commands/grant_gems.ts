@@ -8,7 +8,7 @@ import { Accounts } from '../auth/accounts';
 import { accountsFile } from '../data_files';
 import { StoreError, type EncodedData, type Write } from '../store/types';
 import type { StoreEngine } from '../store/engine';
-import type { Command, CommandContext } from './index';
+import type { Command, CommandContext } from './command';
 
 /** Attempts before a balance that keeps changing under us is given up on. */
 const ATTEMPTS = 5;

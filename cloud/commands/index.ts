@@ -4,22 +4,10 @@
 
 import { storeFile } from '../data_files';
 import { StoreEngine } from '../store/engine';
+import type { Command, CommandContext } from './command';
 import { grantGemsCommand } from './grant_gems';
 
 export { accountsFile, storeFile } from '../data_files';
-
-export interface CommandContext {
-  dataDir: string;
-  env: Record<string, string | undefined>;
-  /** Opens the document store of DATA_DIR; close it when done. */
-  openStore(): StoreEngine;
-}
-
-export interface Command {
-  /** One line for the usage text: the arguments and what it does. */
-  usage: string;
-  run(args: string[], ctx: CommandContext): Promise<void>;
-}
 
 export const COMMANDS: Record<string, Command> = {
   'grant-gems': grantGemsCommand,
