@@ -2,7 +2,7 @@
 // The entry: read the runtime settings, bring up the platform (accounts, store, device), then
 // start the root view. Only the splash is in the first download; the main navigation and
 // everything behind it load while the splash is shown.
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { loadSettingsFromCloud } from './config/settings';
 import { errorText } from './models/errors';
@@ -17,12 +17,19 @@ function PageBackground() {
   return <div style={{ position: 'absolute', inset: 0, background: '#0F0F23' }} />;
 }
 
-function mainNavigation() {
-  return (
-    <Suspense fallback={<PageBackground />}>
-      <MainNavigation />
-    </Suspense>
-  );
+/** The splash waits for this, so the main navigation is whole the moment it shows. */
+async function mainNavigation(): Promise<ReactNode> {
+  try {
+    const { MainNavigation: Loaded } = await loadMainNavigation();
+    return <Loaded />;
+  } catch {
+    // The code did not arrive: the lazy view asks for it once more when it renders.
+    return (
+      <Suspense fallback={<PageBackground />}>
+        <MainNavigation />
+      </Suspense>
+    );
+  }
 }
 
 export function Moravel() {
@@ -53,9 +60,19 @@ function showStartFailure(root: HTMLElement, error: unknown): void {
 function registerServiceWorker(): void {
   // Built apps only (the mode, not NODE_ENV, which a test runner may have set); never the dev server.
   if (import.meta.env.MODE !== 'production' || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch((e: unknown) => {
-    console.log(`Service worker registration failed: ${errorText(e)}`);
-  });
+  const base = import.meta.env.BASE_URL;
+  navigator.serviceWorker
+    .register(`${base}sw.js`)
+    .then(async () => {
+      const { active } = await navigator.serviceWorker.ready;
+      // The settings were read before the worker ran: it keeps a copy for a start without a network.
+      active?.postMessage({ type: 'CACHE_URLS', payload: { urlsToCache: [`${base}config.json`] } });
+      // The shells of the earlier hand-written worker; Workbox keeps its own precache.
+      for (const name of await caches.keys()) if (name.startsWith('moravel-shell-')) await caches.delete(name);
+    })
+    .catch((e: unknown) => {
+      console.log(`Service worker registration failed: ${errorText(e)}`);
+    });
 }
 
 async function main(root: HTMLElement): Promise<void> {

@@ -1,9 +1,10 @@
 // The battle screen on its own, with no cloud: a starter champion fights the computer.
-// `npx vite` and open /battle_preview.html; ?fighter=1..6 picks the champion, and
+// `npx vite` and open /src/dev/battle_preview.html; ?fighter=1..6 picks the champion, and
 // ?view=selection opens the fighter choice panels instead of a battle.
 
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { useLoad } from '../hooks/use_load';
 import type { Fighter } from '../models/game_models';
 import type { Auth } from '../platform/auth';
 import { setPlatform } from '../platform/platform';
@@ -22,6 +23,7 @@ setPlatform({
   device: new WebDevice(),
   auth: { currentUser: null } as unknown as Auth,
   store: undefined as unknown as Firestore,
+  actions: undefined as never,
   close: async () => undefined,
 });
 
@@ -48,15 +50,14 @@ function PreviewHome() {
   const nav = useNavigator();
   const [starters, setStarters] = useState<Fighter[]>([]);
   const [rounds, setRounds] = useState(0);
+  const load = useLoad();
 
   function fight(fighter: Fighter) {
     void nav.push(<GameScreen fighter={fighter} />).then(() => setRounds((n) => n + 1));
   }
 
   useEffect(() => {
-    let live = true;
-    void FighterService.getPreMadeFighters().then((list) => {
-      if (!live) return;
+    void load.latest(FighterService.getPreMadeFighters()).then((list) => {
       setStarters(list);
       if (new URLSearchParams(location.search).get('view') === 'selection') {
         void nav.push(<SelectionPreview />);
@@ -65,9 +66,6 @@ function PreviewHome() {
       const first = list.find((f) => f.id === wantedId());
       if (first) fight(first);
     });
-    return () => {
-      live = false;
-    };
     // Opens the first battle once, on arrival.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

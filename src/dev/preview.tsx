@@ -1,5 +1,5 @@
 // A development preview of the look and the toolkit, with no cloud behind it:
-//   /preview.html?view=cards | home | howto | splash | welcome | toolkit
+//   /src/dev/preview.html?view=cards | home | howto | splash | welcome | toolkit
 // (`&fresh` on the splash clears the launch flags, so the welcome dialog shows again).
 import { Bell, CirclePlus, Mail, Search } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';

@@ -46,7 +46,7 @@ try {
       page.on('response', (r) => {
         if (r.status() >= 400) console.log(`[${name}/${size.name}] HTTP ${r.status()} ${r.url()}`);
       });
-      await page.goto(`http://127.0.0.1:${port}/preview.html?${v.query}`);
+      await page.goto(`http://127.0.0.1:${port}/src/dev/preview.html?${v.query}`);
       await page.waitForTimeout(v.waitMs);
       const file = join(outDir, `${name}_${size.name}.png`);
       await page.screenshot({ path: file });

@@ -21,3 +21,8 @@ export function errorText(error: unknown): string {
   }
   return String(error);
 }
+
+/** A thrown value's bare message: its text form without the leading "Exception: ". */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -7,7 +7,7 @@ import {
   RarityTier,
   TradeLog,
 } from './marketplace_models';
-import { Timestamp } from '../platform/store';
+import { Timestamp } from './timestamp';
 
 describe('price rules', () => {
   it.each([

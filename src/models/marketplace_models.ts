@@ -4,7 +4,7 @@
 
 import { Fighter, type FighterJson } from './game_models';
 import { JsonReader, type JsonObject } from './json';
-import { Timestamp } from '../platform/store';
+import { Timestamp } from './timestamp';
 
 export enum RarityTier {
   normal = 'normal',

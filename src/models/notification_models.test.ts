@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppNotification } from './notification_models';
-import { Timestamp } from '../platform/store';
+import { Timestamp } from './timestamp';
 
 describe('AppNotification', () => {
   it('writes seven keys without "id", absent data as null', () => {

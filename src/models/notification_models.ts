@@ -2,7 +2,7 @@
 
 import { JsonReader, type JsonObject } from './json';
 import { readTimestamp } from './marketplace_models';
-import { Timestamp } from '../platform/store';
+import { Timestamp } from './timestamp';
 
 export interface AppNotificationJson {
   userId: string;

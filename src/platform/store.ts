@@ -12,6 +12,7 @@ import type {
   StoredDoc,
   Write,
 } from '../../cloud/store/types';
+import { Timestamp } from '../models/timestamp';
 
 // ---------------------------------------------------------------------------------------------
 // Errors
@@ -91,56 +92,7 @@ export class Firestore {
 // ---------------------------------------------------------------------------------------------
 // Values
 
-export class Timestamp {
-  constructor(
-    readonly seconds: number,
-    readonly nanoseconds: number,
-  ) {
-    if (!Number.isInteger(seconds) || !Number.isInteger(nanoseconds) || nanoseconds < 0 || nanoseconds >= 1e9) {
-      throw invalid(`Timestamp needs whole seconds and nanoseconds in [0, 1e9): ${seconds}, ${nanoseconds}`);
-    }
-  }
-
-  static now(): Timestamp {
-    return Timestamp.fromMillis(Date.now());
-  }
-
-  static fromDate(date: Date): Timestamp {
-    return Timestamp.fromMillis(date.getTime());
-  }
-
-  static fromMillis(ms: number): Timestamp {
-    const seconds = Math.floor(ms / 1000);
-    const nanoseconds = Math.floor((ms - seconds * 1000) * 1e6);
-    return new Timestamp(seconds, nanoseconds);
-  }
-
-  toDate(): Date {
-    return new Date(this.toMillis());
-  }
-
-  toMillis(): number {
-    return this.seconds * 1000 + this.nanoseconds / 1e6;
-  }
-
-  isEqual(other: Timestamp): boolean {
-    return other instanceof Timestamp && other.seconds === this.seconds && other.nanoseconds === this.nanoseconds;
-  }
-
-  /** Sortable text, so `<` and `>` compare timestamps as the hosted SDK allows. */
-  valueOf(): string {
-    const s = this.seconds + 1e12; // keep negative seconds sortable
-    return `${String(s).padStart(13, '0')}.${String(this.nanoseconds).padStart(9, '0')}`;
-  }
-
-  toJSON(): { seconds: number; nanoseconds: number } {
-    return { seconds: this.seconds, nanoseconds: this.nanoseconds };
-  }
-
-  toString(): string {
-    return `Timestamp(seconds=${this.seconds}, nanoseconds=${this.nanoseconds})`;
-  }
-}
+export { Timestamp };
 
 /** A value the store works out at commit time. */
 export class FieldValue {
@@ -168,6 +120,9 @@ export function increment(n: number): FieldValue {
   return FieldValue._increment(n);
 }
 
+// Typed as the hosted store types it, so that a service reads the fields it expects without a
+// cast at each one; the records' JSON readers check the values.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type DocumentData = { [field: string]: any };
 
 function isPlainObject(value: object): boolean {
@@ -269,7 +224,7 @@ function isTagged(v: object): v is EncodedTimestamp {
   return (v as { __t?: unknown }).__t === 'ts';
 }
 
-function decodeValue(value: EncodedValue): any {
+function decodeValue(value: EncodedValue): unknown {
   if (value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) return value.map(decodeValue);
   if (isTagged(value)) return new Timestamp(value.s, value.ns);
@@ -396,7 +351,7 @@ export class CollectionReference<T = DocumentData> extends Query<T> {
   }
 }
 
-type Parent = Firestore | DocumentReference<any> | CollectionReference<any>;
+type Parent = Firestore | DocumentReference<unknown> | CollectionReference<unknown>;
 
 function basePath(parent: Parent): { db: Firestore; segments: string[] } {
   if (parent instanceof Firestore) return { db: parent, segments: [] };
@@ -408,8 +363,8 @@ function basePath(parent: Parent): { db: Firestore; segments: string[] } {
 
 export function doc(parent: Firestore, path: string, ...pathSegments: string[]): DocumentReference;
 export function doc<T>(parent: CollectionReference<T>, path?: string, ...pathSegments: string[]): DocumentReference<T>;
-export function doc(parent: DocumentReference<any>, path: string, ...pathSegments: string[]): DocumentReference;
-export function doc(parent: Parent, path?: string, ...pathSegments: string[]): DocumentReference<any> {
+export function doc(parent: DocumentReference<unknown>, path: string, ...pathSegments: string[]): DocumentReference;
+export function doc(parent: Parent, path?: string, ...pathSegments: string[]): DocumentReference<unknown> {
   const { db, segments: base } = basePath(parent);
   if (path === undefined && !(parent instanceof CollectionReference)) throw invalid('Function doc() needs a path');
   const rel = path === undefined ? [autoId()] : splitPath([path, ...pathSegments], 'doc');
@@ -422,7 +377,7 @@ export function doc(parent: Parent, path?: string, ...pathSegments: string[]): D
 }
 
 export function collection(parent: Firestore, path: string, ...pathSegments: string[]): CollectionReference;
-export function collection(parent: DocumentReference<any> | CollectionReference<any>, path: string, ...pathSegments: string[]): CollectionReference;
+export function collection(parent: DocumentReference<unknown> | CollectionReference<unknown>, path: string, ...pathSegments: string[]): CollectionReference;
 export function collection(parent: Parent, path: string, ...pathSegments: string[]): CollectionReference {
   const { db, segments: base } = basePath(parent);
   const rel = splitPath([path, ...pathSegments], 'collection');
@@ -452,7 +407,7 @@ export function limit(n: number): QueryConstraint {
   return { type: 'limit', n };
 }
 
-export function startAfter(snapshot: DocumentSnapshot<any>): QueryConstraint {
+export function startAfter(snapshot: DocumentSnapshot<unknown>): QueryConstraint {
   if (!(snapshot instanceof DocumentSnapshot)) throw invalid('Function startAfter() takes a DocumentSnapshot');
   return { type: 'startAfter', snapshot };
 }
@@ -505,7 +460,7 @@ export class DocumentSnapshot<T = DocumentData> {
     return this._doc ? (decodeValue(this._doc.data) as T) : undefined;
   }
 
-  get(field: string): any {
+  get(field: string): unknown {
     if (!this._doc) return undefined;
     const raw = getEncodedField(this._doc.data, field);
     return raw === undefined ? undefined : decodeValue(raw);
@@ -586,7 +541,7 @@ function backendOf(db: Firestore): StoreBackend {
   return db._backend;
 }
 
-function checkRef(ref: unknown, fn: string): asserts ref is DocumentReference<any> {
+function checkRef(ref: unknown, fn: string): asserts ref is DocumentReference<unknown> {
   if (!(ref instanceof DocumentReference)) throw invalid(`Function ${fn}() needs a DocumentReference`);
 }
 
@@ -614,18 +569,18 @@ export interface SetOptions {
   readonly merge?: boolean;
 }
 
-function setWrite(ref: DocumentReference<any>, data: unknown, options: SetOptions | undefined, fn: string): Write {
+function setWrite(ref: DocumentReference<unknown>, data: unknown, options: SetOptions | undefined, fn: string): Write {
   checkRef(ref, fn);
   const encoded = encodeDocumentData(data, fn);
   return options?.merge ? { op: 'set', path: ref.path, data: encoded, merge: true } : { op: 'set', path: ref.path, data: encoded };
 }
 
-function updateWrite(ref: DocumentReference<any>, fn: string, dataOrField: unknown, more: unknown[]): Write {
+function updateWrite(ref: DocumentReference<unknown>, fn: string, dataOrField: unknown, more: unknown[]): Write {
   checkRef(ref, fn);
   return { op: 'update', path: ref.path, data: encodeUpdateData(fn, dataOrField, more) };
 }
 
-function deleteWrite(ref: DocumentReference<any>, fn: string): Write {
+function deleteWrite(ref: DocumentReference<unknown>, fn: string): Write {
   checkRef(ref, fn);
   return { op: 'delete', path: ref.path };
 }
@@ -644,11 +599,11 @@ export async function setDoc<T>(ref: DocumentReference<T>, data: T | DocumentDat
 
 export async function updateDoc<T>(ref: DocumentReference<T>, data: DocumentData): Promise<void>;
 export async function updateDoc<T>(ref: DocumentReference<T>, field: string, value: unknown, ...moreFieldsAndValues: unknown[]): Promise<void>;
-export async function updateDoc(ref: DocumentReference<any>, dataOrField: unknown, ...more: unknown[]): Promise<void> {
+export async function updateDoc(ref: DocumentReference<unknown>, dataOrField: unknown, ...more: unknown[]): Promise<void> {
   await commitWrites(ref.firestore, [updateWrite(ref, 'updateDoc', dataOrField, more)]);
 }
 
-export async function deleteDoc(ref: DocumentReference<any>): Promise<void> {
+export async function deleteDoc(ref: DocumentReference<unknown>): Promise<void> {
   await commitWrites(ref.firestore, [deleteWrite(ref, 'deleteDoc')]);
 }
 
@@ -681,13 +636,13 @@ export class WriteBatch {
     return this.add(() => setWrite(ref, data, options, 'WriteBatch.set'));
   }
 
-  update(ref: DocumentReference<any>, data: DocumentData): this;
-  update(ref: DocumentReference<any>, field: string, value: unknown, ...moreFieldsAndValues: unknown[]): this;
-  update(ref: DocumentReference<any>, dataOrField: unknown, ...more: unknown[]): this {
+  update(ref: DocumentReference<unknown>, data: DocumentData): this;
+  update(ref: DocumentReference<unknown>, field: string, value: unknown, ...moreFieldsAndValues: unknown[]): this;
+  update(ref: DocumentReference<unknown>, dataOrField: unknown, ...more: unknown[]): this {
     return this.add(() => updateWrite(ref, 'WriteBatch.update', dataOrField, more));
   }
 
-  delete(ref: DocumentReference<any>): this {
+  delete(ref: DocumentReference<unknown>): this {
     return this.add(() => deleteWrite(ref, 'WriteBatch.delete'));
   }
 
@@ -757,14 +712,14 @@ export class Transaction {
     return this;
   }
 
-  update(ref: DocumentReference<any>, data: DocumentData): this;
-  update(ref: DocumentReference<any>, field: string, value: unknown, ...moreFieldsAndValues: unknown[]): this;
-  update(ref: DocumentReference<any>, dataOrField: unknown, ...more: unknown[]): this {
+  update(ref: DocumentReference<unknown>, data: DocumentData): this;
+  update(ref: DocumentReference<unknown>, field: string, value: unknown, ...moreFieldsAndValues: unknown[]): this;
+  update(ref: DocumentReference<unknown>, dataOrField: unknown, ...more: unknown[]): this {
     this.writes.push(updateWrite(ref, 'Transaction.update', dataOrField, more));
     return this;
   }
 
-  delete(ref: DocumentReference<any>): this {
+  delete(ref: DocumentReference<unknown>): this {
     this.writes.push(deleteWrite(ref, 'Transaction.delete'));
     return this;
   }
@@ -865,6 +820,9 @@ export interface SnapshotObserver<S> {
   complete?: () => void;
 }
 
+/** What a listener of either kind is handed. */
+type Snapshot = DocumentSnapshot<unknown> | QuerySnapshot<unknown>;
+
 export function onSnapshot<T>(
   ref: DocumentReference<T>,
   next: ((snapshot: DocumentSnapshot<T>) => void) | SnapshotObserver<DocumentSnapshot<T>>,
@@ -876,12 +834,12 @@ export function onSnapshot<T>(
   error?: (error: FirestoreError) => void,
 ): Unsubscribe;
 export function onSnapshot(
-  target: DocumentReference<any> | Query<any>,
-  nextOrObserver: ((snapshot: any) => void) | SnapshotObserver<any>,
+  target: DocumentReference<unknown> | Query<unknown>,
+  nextOrObserver: ((snapshot: never) => void) | SnapshotObserver<never>,
   error?: (error: FirestoreError) => void,
 ): Unsubscribe {
-  const observer: SnapshotObserver<any> =
-    typeof nextOrObserver === 'function' ? { next: nextOrObserver, error } : nextOrObserver ?? {};
+  // Each overload pairs a target with its own kind of snapshot, and only that kind is handed out below.
+  const observer = (typeof nextOrObserver === 'function' ? { next: nextOrObserver, error } : (nextOrObserver ?? {})) as SnapshotObserver<Snapshot>;
   let active = true;
   let stop: (() => void) | undefined;
   const onError = (e: FirestoreError) => {
@@ -901,7 +859,7 @@ export function onSnapshot(
     );
   } else if (target instanceof Query) {
     const spec = target._spec();
-    let previous: QueryDocumentSnapshot<any>[] | null = null;
+    let previous: QueryDocumentSnapshot<unknown>[] | null = null;
     stop = backendOf(target.firestore).listen(
       { kind: 'query', spec },
       (value) => {

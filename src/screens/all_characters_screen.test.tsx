@@ -11,9 +11,9 @@ import type { Fighter } from '../models/game_models';
 import { setPlatform, type Platform } from '../platform/platform';
 import { doc, updateDoc } from '../platform/store';
 import { FirestoreService } from '../services/firestore_service';
-import { CharacterDetailScreen, type CharacterDetailScreenProps } from '../widgets/character_detail_screen';
+import type { CharacterDetailScreenProps } from './character_detail_screen';
 import { AllCharactersScreen, type AllCharactersScreenProps } from './all_characters_screen';
-import { GameScreen } from './game_screen';
+import { CharacterDetailScreen, GameScreen } from './routes';
 
 let cloud: TestCloud | undefined;
 /** Roster queries the cloud answered. */

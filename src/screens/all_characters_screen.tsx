@@ -3,17 +3,18 @@
 
 import { Swords, Users } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
+import { useLoad } from '../hooks/use_load';
+import { messageOf } from '../models/errors';
 import { Fighter, rarityOf } from '../models/game_models';
 import { FirestoreService, type RosterCursor } from '../services/firestore_service';
 import { AppBar, Page } from '../ui/app_bar';
 import { useScrollTrigger } from '../ui/endless_scroll';
 import { useMessenger } from '../ui/message_bar';
-import { useIsMounted, useNavigator } from '../ui/navigation';
+import { useNavigator } from '../ui/navigation';
 import { ProgressRing } from '../ui/progress';
-import { CharacterDetailScreen, messageOf } from '../widgets/character_detail_screen';
 import { RestingFighterCard, useFighterCardControllers } from '../widgets/fighter_card_widget';
-import { GameScreen } from './game_screen';
-import '../widgets/character_screens.css';
+import { CharacterDetailScreen, GameScreen } from './routes';
+import './character_screens.css';
 
 export interface AllCharactersScreenProps {
   title: string;
@@ -24,7 +25,8 @@ export interface AllCharactersScreenProps {
 export function AllCharactersScreen({ title, isPublic, characters: given }: AllCharactersScreenProps) {
   const nav = useNavigator();
   const messenger = useMessenger();
-  const isMounted = useIsMounted();
+  const firstPage = useLoad();
+  const nextPage = useLoad();
   const cardControllers = useFighterCardControllers();
   const [characters, setCharacters] = useState<Fighter[]>([]);
   const [loading, setLoading] = useState(true);
@@ -45,21 +47,19 @@ export function AllCharactersScreen({ title, isPublic, characters: given }: AllC
         setCharacters([...given]);
         paging.current.hasMore = false;
       } else if (isPublic) {
-        const page = await FirestoreService.getPublicCharactersPage(null);
-        if (!isMounted()) return;
+        const page = await firstPage.latest(FirestoreService.getPublicCharactersPage(null));
         setCharacters(page.fighters);
         paging.current.cursor = page.cursor;
         paging.current.hasMore = page.hasMore;
       } else {
-        const own = await FirestoreService.getUserCharacters();
-        if (!isMounted()) return;
+        const own = await firstPage.latest(FirestoreService.getUserCharacters());
         setCharacters(own);
         paging.current.hasMore = false;
       }
     } catch (e) {
-      if (isMounted()) messenger.showError(`Failed to load characters: ${messageOf(e)}`);
+      messenger.showError(`Failed to load characters: ${messageOf(e)}`);
     } finally {
-      if (isMounted()) setLoading(false);
+      setLoading(false);
     }
   }
 
@@ -69,16 +69,15 @@ export function AllCharactersScreen({ title, isPublic, characters: given }: AllC
     p.loadingMore = true;
     setLoadingMore(true);
     try {
-      const page = await FirestoreService.getPublicCharactersPage(p.cursor);
-      if (!isMounted()) return;
+      const page = await nextPage.latest(FirestoreService.getPublicCharactersPage(p.cursor));
       setCharacters((list) => [...list, ...page.fighters]);
       p.cursor = page.cursor;
       p.hasMore = page.hasMore;
     } catch (e) {
-      if (isMounted()) messenger.showError(`Failed to load more characters: ${messageOf(e)}`);
+      messenger.showError(`Failed to load more characters: ${messageOf(e)}`);
     } finally {
       p.loadingMore = false;
-      if (isMounted()) setLoadingMore(false);
+      setLoadingMore(false);
     }
   }
 

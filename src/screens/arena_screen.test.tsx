@@ -6,7 +6,7 @@ import { setPlatform } from '../platform/platform';
 import { MultiplayerService } from '../services/multiplayer_service';
 import { applyFilters } from '../ui/text_field';
 import { ArenaScreen, roomIdFilters, UpperCaseTextFormatter } from './arena_screen';
-import { dialogText, mount, player } from './multiplayer_test_kit';
+import { dialogText, mount, player } from '../../test/support/multiplayer';
 
 const cloud = useScreenCloud({ quietLog: false });
 

@@ -3,16 +3,16 @@
 
 import { useState } from 'react';
 import { CirclePlus, LogIn } from 'lucide-react';
+import { useLoad } from '../hooks/use_load';
 import { errorText } from '../models/errors';
 import { AuthService } from '../services/auth_service';
 import { MultiplayerService } from '../services/multiplayer_service';
 import { Page } from '../ui/app_bar';
 import { AlertDialog, DialogAction, showDialog } from '../ui/dialog';
-import { useIsMounted, useNavigator, type NavigatorController } from '../ui/navigation';
+import { useNavigator, type NavigatorController } from '../ui/navigation';
 import { ProgressRing } from '../ui/progress';
 import { InputFilters, TextField, type InputFilter } from '../ui/text_field';
-import { AuthScreen } from './auth_screen';
-import { MultiplayerLobbyScreen } from './multiplayer_lobby_screen';
+import { AuthScreen, MultiplayerLobbyScreen } from './routes';
 import './multiplayer.css';
 
 /** A field's text with its selection, as an edit leaves it. */
@@ -53,7 +53,7 @@ export const roomIdFilters: readonly InputFilter[] = [
 
 export function ArenaScreen() {
   const nav = useNavigator();
-  const isMounted = useIsMounted();
+  const load = useLoad();
   const [roomId, setRoomId] = useState('');
   const [isCreating, setIsCreating] = useState(false);
   const [isJoining, setIsJoining] = useState(false);
@@ -69,12 +69,12 @@ export function ArenaScreen() {
     }
     setIsCreating(true);
     try {
-      const id = await MultiplayerService.createRoom();
-      if (isMounted()) openLobby(id);
+      const id = await load.whileOpen(MultiplayerService.createRoom());
+      openLobby(id);
     } catch (e) {
-      if (isMounted()) showErrorDialog(nav, `Failed to create room: ${errorText(e)}`);
+      showErrorDialog(nav, `Failed to create room: ${errorText(e)}`);
     } finally {
-      if (isMounted()) setIsCreating(false);
+      setIsCreating(false);
     }
   }
 
@@ -91,12 +91,12 @@ export function ArenaScreen() {
     setIsJoining(true);
     try {
       // A short identifier goes as typed: the service answers "Room not found".
-      await MultiplayerService.joinRoom(id);
-      if (isMounted()) openLobby(id);
+      await load.whileOpen(MultiplayerService.joinRoom(id));
+      openLobby(id);
     } catch (e) {
-      if (isMounted()) showErrorDialog(nav, `Failed to join room: ${errorText(e)}`);
+      showErrorDialog(nav, `Failed to join room: ${errorText(e)}`);
     } finally {
-      if (isMounted()) setIsJoining(false);
+      setIsJoining(false);
     }
   }
 

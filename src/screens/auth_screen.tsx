@@ -3,12 +3,13 @@
 import { Eye, EyeOff, Lock, Mail } from 'lucide-react';
 import { motion } from 'motion/react';
 import { useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useLoad } from '../hooks/use_load';
 import { errorText } from '../models/errors';
 import { AuthService } from '../services/auth_service';
 import { FirestoreService } from '../services/firestore_service';
 import { AppBar } from '../ui/app_bar';
 import { easeInOut, easeOutBack } from '../ui/curves';
-import { useIsMounted, useRoute } from '../ui/navigation';
+import { useRoute } from '../ui/navigation';
 import { ProgressRing } from '../ui/progress';
 import { TextField, type FieldAppearance } from '../ui/text_field';
 
@@ -69,7 +70,7 @@ const RED = '#F44336';
 
 export function AuthScreen({ isSignUp: initialSignUp }: AuthScreenProps) {
   const route = useRoute();
-  const isMounted = useIsMounted();
+  const load = useLoad();
   const [isSignUp, setIsSignUp] = useState(initialSignUp);
   const [isLoading, setIsLoading] = useState(false);
   const [obscurePassword, setObscurePassword] = useState(true);
@@ -101,18 +102,16 @@ export function AuthScreen({ isSignUp: initialSignUp }: AuthScreenProps) {
     setErrorMessage(null);
     const address = email.trim();
     try {
-      if (isSignUp) {
-        await AuthService.signUpWithEmail(address, password);
-        await FirestoreService.createUserProfile(displayNameFromEmail(address));
-      } else {
-        await AuthService.signInWithEmail(address, password);
-      }
-      if (isMounted()) route.close(true);
+      const signedIn: Promise<unknown> = isSignUp
+        ? AuthService.signUpWithEmail(address, password).then(() => FirestoreService.createUserProfile(displayNameFromEmail(address)))
+        : AuthService.signInWithEmail(address, password);
+      await load.whileOpen(signedIn);
+      route.close(true);
     } catch (e) {
-      if (isMounted()) setErrorMessage(errorText(e).replaceAll('Exception: ', ''));
+      setErrorMessage(errorText(e).replaceAll('Exception: ', ''));
     } finally {
       running.current = false;
-      if (isMounted()) setIsLoading(false);
+      setIsLoading(false);
     }
   }
 

@@ -4,14 +4,16 @@
 import { ArrowLeft, Lightbulb } from 'lucide-react';
 import { motion } from 'motion/react';
 import { useRef, useState } from 'react';
+import { useLoad } from '../hooks/use_load';
+import { messageOf } from '../models/errors';
 import type { Fighter } from '../models/game_models';
-import { AuthScreen } from '../screens/auth_screen';
 import { FighterService } from '../services/fighter_service';
 import { AlertDialog, DialogAction, showDialog } from '../ui/dialog';
 import { useMessenger } from '../ui/message_bar';
-import { useIsMounted, useNavigator } from '../ui/navigation';
+import { useNavigator } from '../ui/navigation';
 import { ProgressRing } from '../ui/progress';
 import { TextField } from '../ui/text_field';
+import { AuthScreen } from './routes';
 import './character_screens.css';
 
 export const EXAMPLE_PROMPTS = [
@@ -30,11 +32,6 @@ export const EXAMPLE_PROMPTS = [
 const PROMPT_HINT =
   'e.g., A wise ancient dragon with mastery over ice and lightning, wielding both devastating offensive spells and protective barriers...';
 
-/** A thrown value's bare message, as the dialog and the bar show it. */
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 const FADE_IN = { duration: 0.8, ease: [0.42, 0, 0.58, 1] as const };
 
 export interface CharacterCreatorProps {
@@ -45,7 +42,7 @@ export interface CharacterCreatorProps {
 export function CharacterCreator({ onCharacterCreated, onBack }: CharacterCreatorProps) {
   const nav = useNavigator();
   const messenger = useMessenger();
-  const isMounted = useIsMounted();
+  const load = useLoad();
   const [prompt, setPrompt] = useState('');
   const [generating, setGenerating] = useState(false);
   // A second tap lands before the re-render that disables the button.
@@ -55,23 +52,25 @@ export function CharacterCreator({ onCharacterCreated, onBack }: CharacterCreato
   const canGenerate = trimmed !== '' && !generating;
 
   async function showLoginRequired(message: string) {
-    const login = await showDialog<boolean>(
-      nav,
-      <AlertDialog
-        title="Login Required"
-        message={message}
-        actions={
-          <>
-            <DialogAction result={false}>CANCEL</DialogAction>
-            <DialogAction result={true} raised>
-              LOGIN
-            </DialogAction>
-          </>
-        }
-      />,
-      { label: 'Login Required' },
+    const login = await load.whileOpen(
+      showDialog<boolean>(
+        nav,
+        <AlertDialog
+          title="Login Required"
+          message={message}
+          actions={
+            <>
+              <DialogAction result={false}>CANCEL</DialogAction>
+              <DialogAction result={true} raised>
+                LOGIN
+              </DialogAction>
+            </>
+          }
+        />,
+        { label: 'Login Required' },
+      ),
     );
-    if (login === true && isMounted()) await nav.push(<AuthScreen isSignUp={false} />);
+    if (login === true) await nav.push(<AuthScreen isSignUp={false} />);
   }
 
   async function generate() {
@@ -80,16 +79,15 @@ export function CharacterCreator({ onCharacterCreated, onBack }: CharacterCreato
     generatingRef.current = true;
     setGenerating(true);
     try {
-      const fighter = await FighterService.generateFighter(text, Date.now());
-      if (isMounted()) onCharacterCreated(fighter);
+      const fighter = await load.whileOpen(FighterService.generateFighter(text, Date.now()));
+      onCharacterCreated(fighter);
     } catch (e) {
       const message = messageOf(e);
-      if (!isMounted()) return;
       if (message.includes('must be logged in')) void showLoginRequired(message);
       else messenger.showError(`Failed to generate Character: ${message}`);
     } finally {
       generatingRef.current = false;
-      if (isMounted()) setGenerating(false);
+      setGenerating(false);
     }
   }
 

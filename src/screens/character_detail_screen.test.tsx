@@ -11,12 +11,12 @@ import { configureSettings, resetSettings } from '../config/settings';
 import { Card, CardEffect, CardEffectType, Fighter } from '../models/game_models';
 import { setPlatform, type Platform } from '../platform/platform';
 import { collection, getDocs } from '../platform/store';
-import { UserProfileScreen } from '../screens/user_profile_screen';
 import { FirestoreService } from '../services/firestore_service';
 import { ImageUploadService } from '../services/image_upload_service';
 import { MarketplaceService } from '../services/marketplace_service';
 import { MessengerController } from '../ui/message_bar';
 import { CharacterDetailScreen, type CharacterDetailScreenProps } from './character_detail_screen';
+import { UserProfileScreen } from './routes';
 
 let cloud: TestCloud;
 

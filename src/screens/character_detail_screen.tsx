@@ -1,15 +1,14 @@
 // One fighter in full: portrait, stats, community votes, description and every card, with
 // whatever its opener allows on top: saving a new fighter, a battle, editing and selling.
 
-import { ArrowDown, ArrowUp, HeartPlus, Shield, SquarePen, Vote, Zap, type LucideIcon } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
-import { AppException, errorText } from '../models/errors';
-import { CardEffectType, Fighter, type Card } from '../models/game_models';
+import { ArrowDown, ArrowUp, SquarePen, Vote } from 'lucide-react';
+import { useRef, useState } from 'react';
+import { useAuthUser } from '../hooks/use_auth_user';
+import { useLiveValue } from '../hooks/use_live_value';
+import { useLoad } from '../hooks/use_load';
+import { AppException, errorText, messageOf } from '../models/errors';
+import { Fighter } from '../models/game_models';
 import { MarketplaceConfig, type PriceRange } from '../models/marketplace_models';
-import type { AuthUser } from '../platform/auth';
-import { AuthScreen } from '../screens/auth_screen';
-import { CharacterEditScreen } from '../screens/character_edit_screen';
-import { UserProfileScreen } from '../screens/user_profile_screen';
 import { AuthService } from '../services/auth_service';
 import { FirestoreService, rarityForScore, type VoteSummary } from '../services/firestore_service';
 import { ImageUploadService } from '../services/image_upload_service';
@@ -17,25 +16,13 @@ import { MarketplaceService } from '../services/marketplace_service';
 import { AppBar, Page } from '../ui/app_bar';
 import { DialogActions, DialogTitle, showDialog } from '../ui/dialog';
 import { useMessenger } from '../ui/message_bar';
-import { useIsMounted, useNavigator, useRoute } from '../ui/navigation';
+import { useNavigator, useRoute } from '../ui/navigation';
 import { ProgressRing, showModalProgress } from '../ui/progress';
-import { PortraitPlaceholder, portraitSource } from './fighter_card_widget';
+import { Switch } from '../ui/switch';
+import { EffectLabel } from '../widgets/effect_label';
+import { FighterPortrait } from '../widgets/fighter_portrait';
+import { AuthScreen, CharacterEditScreen, UserProfileScreen } from './routes';
 import './character_screens.css';
-
-/** A thrown value's bare message: its text form without the leading "Exception: ". */
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-// ---------------------------------------------------------------------------------------
-// Shared pieces of the fighter screens
-
-/** The signed-in user, following sign-in and sign-out. */
-export function useAuthUser(): AuthUser | null {
-  const [user, setUser] = useState<AuthUser | null>(() => AuthService.currentUser);
-  useEffect(() => AuthService.authStateChanges(setUser), []);
-  return user;
-}
 
 /** Opens the sign-in screen when nobody is signed in; true once somebody is. */
 export async function ensureSignedIn(nav: ReturnType<typeof useNavigator>): Promise<boolean> {
@@ -44,62 +31,13 @@ export async function ensureSignedIn(nav: ReturnType<typeof useNavigator>): Prom
   return ok === true && AuthService.isLoggedIn;
 }
 
-export function Switch({
-  checked,
-  onChange,
-  label,
-  disabled,
-}: {
-  checked: boolean;
-  onChange: (checked: boolean) => void;
-  label: string;
-  disabled?: boolean;
-}) {
-  return (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={checked}
-      aria-label={label}
-      className="cs-switch"
-      disabled={disabled}
-      onClick={() => onChange(!checked)}
-    />
-  );
-}
-
-const EFFECT_ICONS: Record<CardEffectType, LucideIcon> = {
-  [CardEffectType.damage]: Zap,
-  [CardEffectType.block]: Shield,
-  [CardEffectType.heal]: HeartPlus,
-};
-
-/** "DAMAGE 8" with the lightning, shield or healing icon, in the effect's colour. */
-export function EffectLabel({ card, size = 16 }: { card: Card; size?: number }) {
-  const Icon = EFFECT_ICONS[card.effect.type];
-  return (
-    <span className={`cs-effect cs-effect--${card.effect.type}`} data-testid="card-effect">
-      <Icon size={size} aria-hidden />
-      {card.effect.type.toUpperCase()} {card.effect.value}
-    </span>
-  );
-}
-
 // ---------------------------------------------------------------------------------------
 // Portrait
 
-/** The portrait in a square: the picture in any of its forms, or the fighter's placeholder. */
-export function FighterPortrait({ fighter, size }: { fighter: Pick<Fighter, 'id' | 'name' | 'imageUrl'>; size: number }) {
-  const source = portraitSource(fighter.imageUrl);
-  const [failed, setFailed] = useState<string | null>(null);
-  const showImage = source.kind !== 'none' && failed !== source.src;
+function DetailPortrait({ fighter, size }: { fighter: Pick<Fighter, 'id' | 'name' | 'imageUrl'>; size: number }) {
   return (
     <div className="cs-portrait" style={{ width: size, height: size }} data-testid="detail-portrait">
-      {showImage ? (
-        <img src={source.src} alt={fighter.name} draggable={false} onError={() => setFailed(source.src)} />
-      ) : (
-        <PortraitPlaceholder fighter={fighter} />
-      )}
+      <FighterPortrait fighter={fighter} loading="plain" />
     </div>
   );
 }
@@ -107,28 +45,19 @@ export function FighterPortrait({ fighter, size }: { fighter: Pick<Fighter, 'id'
 // ---------------------------------------------------------------------------------------
 // Votes
 
+const NO_VOTES: VoteSummary = { up: 0, down: 0, score: 0 };
+
 function VotingSection({ fighter }: { fighter: Fighter }) {
   const nav = useNavigator();
   const messenger = useMessenger();
-  const isMounted = useIsMounted();
+  const load = useLoad();
   const user = useAuthUser();
   const docId = fighter.firestoreId;
-  const [votes, setVotes] = useState<VoteSummary>({ up: 0, down: 0, score: 0 });
-  const [myVote, setMyVote] = useState<1 | -1 | null>(null);
-
   // Reads need an account and the own vote is per account: listen again after a sign-in
   // or sign-out.
   const uid = user?.uid ?? null;
-  useEffect(() => {
-    if (!docId) return;
-    return FirestoreService.streamCharacterVotes(docId, setVotes);
-  }, [docId, uid]);
-
-  useEffect(() => {
-    setMyVote(null);
-    if (!docId) return;
-    return FirestoreService.streamUserVote(docId, setMyVote);
-  }, [docId, uid]);
+  const votes = useLiveValue(docId ? (emit) => FirestoreService.streamCharacterVotes(docId, emit) : null, NO_VOTES, [docId, uid]);
+  const myVote = useLiveValue<1 | -1 | null>(docId ? (emit) => FirestoreService.streamUserVote(docId, emit) : null, null, [docId, uid]);
 
   if (!docId) {
     return (
@@ -142,9 +71,9 @@ function VotingSection({ fighter }: { fighter: Fighter }) {
   async function vote(isUpvote: boolean) {
     if (!(await ensureSignedIn(nav))) return;
     try {
-      await FirestoreService.castVote(docId!, isUpvote);
+      await load.whileOpen(FirestoreService.castVote(docId!, isUpvote));
     } catch (e) {
-      if (isMounted()) messenger.showError(`Failed to cast vote: ${messageOf(e)}`);
+      messenger.showError(`Failed to cast vote: ${messageOf(e)}`);
     }
   }
 
@@ -244,7 +173,7 @@ export function CharacterDetailScreen({
   const nav = useNavigator();
   const route = useRoute();
   const messenger = useMessenger();
-  const isMounted = useIsMounted();
+  const load = useLoad();
   const user = useAuthUser();
   const [current, setCurrent] = useState(fighter);
   const [saving, setSaving] = useState(false);
@@ -253,48 +182,46 @@ export function CharacterDetailScreen({
 
   async function save() {
     if (savingRef.current) return;
-    if (!(await ensureSignedIn(nav))) return;
-    if (!isMounted()) return;
+    if (!(await load.whileOpen(ensureSignedIn(nav)))) return;
     savingRef.current = true;
     setSaving(true);
     try {
-      let imageUrl = current.imageUrl;
-      if (imageUrl.startsWith('data:image/')) {
-        const hosted = await ImageUploadService.uploadBase64Image(imageUrl.slice(imageUrl.indexOf(',') + 1));
-        if (!hosted) throw new AppException('Failed to upload character image');
-        imageUrl = hosted;
-      }
-      // The hosted address goes into the stored copy; the screen keeps the inline picture.
-      const copy = new Fighter({
-        id: current.id,
-        name: current.name,
-        description: current.description,
-        maxHp: current.maxHp,
-        deck: current.deck,
-        rarity: current.rarity,
-        imageUrl,
-      });
-      await FirestoreService.saveCharacter(copy, isPublic);
-      if (isMounted()) messenger.showSuccess(`Character "${current.name}" saved successfully!`, 3000);
+      await load.whileOpen(saveCopy());
+      messenger.showSuccess(`Character "${current.name}" saved successfully!`, 3000);
     } catch (e) {
-      if (isMounted()) messenger.showError(`Failed to save character: ${messageOf(e)}`, 3000);
+      messenger.showError(`Failed to save character: ${messageOf(e)}`, 3000);
     } finally {
       savingRef.current = false;
-      if (isMounted()) setSaving(false);
+      setSaving(false);
     }
   }
 
+  /** Stores a copy in the collection, its inline picture uploaded first. */
+  async function saveCopy() {
+    let imageUrl = current.imageUrl;
+    if (imageUrl.startsWith('data:image/')) {
+      const hosted = await ImageUploadService.uploadBase64Image(imageUrl.slice(imageUrl.indexOf(',') + 1));
+      if (!hosted) throw new AppException('Failed to upload character image');
+      imageUrl = hosted;
+    }
+    // The hosted address goes into the stored copy; the screen keeps the inline picture.
+    const copy = new Fighter({
+      id: current.id,
+      name: current.name,
+      description: current.description,
+      maxHp: current.maxHp,
+      deck: current.deck,
+      rarity: current.rarity,
+      imageUrl,
+    });
+    await FirestoreService.saveCharacter(copy, isPublic);
+  }
+
   async function edit() {
-    const edited = await nav.push<Fighter>(
-      <CharacterEditScreen
-        fighter={current}
-        documentId={documentId}
-        onCharacterUpdated={(f) => {
-          if (isMounted()) setCurrent(f);
-        }}
-      />,
+    const edited = await load.whileOpen(
+      nav.push<Fighter>(<CharacterEditScreen fighter={current} documentId={documentId} onCharacterUpdated={setCurrent} />),
     );
-    if (edited && isMounted()) setCurrent(edited);
+    if (edited) setCurrent(edited);
   }
 
   async function sell() {
@@ -302,15 +229,16 @@ export function CharacterDetailScreen({
       messenger.showError('Cannot sell this character - missing document ID', 4000);
       return;
     }
-    const stats = await FirestoreService.getCharacterStats(current.firestoreId ?? '');
-    if (!isMounted()) return;
+    const stats = await load.whileOpen(FirestoreService.getCharacterStats(current.firestoreId ?? ''));
     const upvotes = stats.upvotes ?? 0;
     const range = MarketplaceConfig.getPriceRange(upvotes);
     const tier = MarketplaceConfig.rarityTierForUpvotes(upvotes);
-    const price = await showDialog<number>(nav, <SellDialog name={current.name} tier={tier} upvotes={upvotes} range={range} />, {
-      label: `Sell ${current.name}`,
-    });
-    if (price === undefined || !isMounted()) return;
+    const price = await load.whileOpen(
+      showDialog<number>(nav, <SellDialog name={current.name} tier={tier} upvotes={upvotes} range={range} />, {
+        label: `Sell ${current.name}`,
+      }),
+    );
+    if (price === undefined) return;
     const progress = showModalProgress(nav);
     try {
       await MarketplaceService.listCharacterForSale(current, documentId, price, upvotes);
@@ -379,7 +307,7 @@ export function CharacterDetailScreen({
     >
       <div className="mv-column cs-body">
         <section className="cs-detail__header">
-          <FighterPortrait fighter={current} size={120} />
+          <DetailPortrait fighter={current} size={120} />
           <div className="cs-detail__identity">
             <h2 className="cs-detail__name">{current.name}</h2>
             {current.creatorName && creatorId && (

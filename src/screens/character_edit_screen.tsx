@@ -3,17 +3,19 @@
 
 import { Globe } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { errorText } from '../models/errors';
+import { useLoad } from '../hooks/use_load';
+import { errorText, messageOf } from '../models/errors';
 import { Card, Fighter } from '../models/game_models';
 import { FirestoreService } from '../services/firestore_service';
 import { AppBar, Page } from '../ui/app_bar';
 import { showErrorDialog } from '../ui/dialog';
 import { useMessenger } from '../ui/message_bar';
-import { useIsMounted, useNavigator, useRoute } from '../ui/navigation';
+import { useNavigator, useRoute } from '../ui/navigation';
 import { ProgressRing } from '../ui/progress';
 import { InputFilters, TextField } from '../ui/text_field';
-import { EffectLabel, messageOf, Switch } from '../widgets/character_detail_screen';
-import '../widgets/character_screens.css';
+import { Switch } from '../ui/switch';
+import { EffectLabel } from '../widgets/effect_label';
+import './character_screens.css';
 
 export interface CharacterEditScreenProps {
   fighter: Fighter;
@@ -50,7 +52,8 @@ export function CharacterEditScreen({ fighter, documentId, onCharacterUpdated }:
   const nav = useNavigator();
   const route = useRoute();
   const messenger = useMessenger();
-  const isMounted = useIsMounted();
+  const rosterLoad = useLoad();
+  const saveLoad = useLoad();
   const [name, setName] = useState(fighter.name);
   const [description, setDescription] = useState(fighter.description);
   const [cards, setCards] = useState<CardTexts[]>(() => fighter.deck.map((c) => ({ name: c.name, description: c.description })));
@@ -60,17 +63,10 @@ export function CharacterEditScreen({ fighter, documentId, onCharacterUpdated }:
 
   useEffect(() => {
     if (documentId === undefined) return;
-    let live = true;
-    FirestoreService.isCharacterInPublicRoster(documentId).then(
-      (value) => {
-        if (live) setInPublicRoster(value);
-      },
-      (e) => console.log(`Failed to load public roster status: ${errorText(e)}`),
+    rosterLoad.latest(FirestoreService.isCharacterInPublicRoster(documentId)).then(setInPublicRoster, (e: unknown) =>
+      console.log(`Failed to load public roster status: ${errorText(e)}`),
     );
-    return () => {
-      live = false;
-    };
-  }, [documentId]);
+  }, [documentId, rosterLoad]);
 
   function setCard(index: number, change: Partial<CardTexts>) {
     setCards((all) => all.map((c, i) => (i === index ? { ...c, ...change } : c)));
@@ -98,21 +94,22 @@ export function CharacterEditScreen({ fighter, documentId, onCharacterUpdated }:
         description: description.trim(),
         deck: editedDeck(fighter.deck, cards),
       });
-      if (documentId !== undefined) {
-        await FirestoreService.updateCharacter(documentId, edited);
-        if (inPublicRoster) await FirestoreService.addCharacterToPublicRoster(edited);
-        else await FirestoreService.removeCharacterFromPublicRoster(documentId);
-      }
-      if (!isMounted()) return;
+      if (documentId !== undefined) await saveLoad.whileOpen(saveToCloud(documentId, edited));
       onCharacterUpdated?.(edited);
       route.close(edited);
       messenger.showSuccess('Character updated successfully!');
     } catch (e) {
-      if (isMounted()) void showErrorDialog(nav, `Failed to save changes: ${messageOf(e)}`);
+      void showErrorDialog(nav, `Failed to save changes: ${messageOf(e)}`);
     } finally {
       savingRef.current = false;
-      if (isMounted()) setSaving(false);
+      setSaving(false);
     }
+  }
+
+  async function saveToCloud(documentId: string, edited: Fighter) {
+    await FirestoreService.updateCharacter(documentId, edited);
+    if (inPublicRoster) await FirestoreService.addCharacterToPublicRoster(edited);
+    else await FirestoreService.removeCharacterFromPublicRoster(documentId);
   }
 
   return (

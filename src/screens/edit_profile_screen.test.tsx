@@ -5,7 +5,7 @@ import { player, read } from '../../test/services/support';
 import { useScreenCloud } from '../../test/support/screens';
 import { setPlatform, type Platform } from '../platform/platform';
 import { AuthService } from '../services/auth_service';
-import { mount } from './multiplayer_test_kit';
+import { mount } from '../../test/support/multiplayer';
 import { EditProfileScreen, validateDisplayName } from './edit_profile_screen';
 
 const cloud = useScreenCloud();

@@ -1,12 +1,13 @@
 // Changing the name other players see. It is kept twice, in the account and in the profile
 // document, and written to both in that order; the screen closes with the new name.
 import { useRef, useState, type FormEvent } from 'react';
+import { useLoad } from '../hooks/use_load';
 import { errorText } from '../models/errors';
 import { AuthService } from '../services/auth_service';
 import { FirestoreService } from '../services/firestore_service';
 import { AppBar, Page } from '../ui/app_bar';
 import { useMessenger } from '../ui/message_bar';
-import { useIsMounted, useRoute } from '../ui/navigation';
+import { useRoute } from '../ui/navigation';
 import { ProgressRing } from '../ui/progress';
 import { TextField } from '../ui/text_field';
 import './profile_screens.css';
@@ -22,7 +23,7 @@ export function validateDisplayName(value: string | null | undefined): string | 
 export function EditProfileScreen() {
   const route = useRoute();
   const messenger = useMessenger();
-  const isMounted = useIsMounted();
+  const load = useLoad();
   const [name, setName] = useState(() => AuthService.getUserDisplayName());
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
@@ -38,14 +39,13 @@ export function EditProfileScreen() {
     setSaving(true);
     const newName = name.trim();
     try {
-      await AuthService.updateDisplayName(newName);
-      await FirestoreService.updateUserDisplayName(newName);
-      if (isMounted()) route.close(newName);
+      await load.whileOpen(AuthService.updateDisplayName(newName).then(() => FirestoreService.updateUserDisplayName(newName)));
+      route.close(newName);
     } catch (err) {
-      if (isMounted()) messenger.showError(`Failed to update name: ${errorText(err)}`);
+      messenger.showError(`Failed to update name: ${errorText(err)}`);
     } finally {
       running.current = false;
-      if (isMounted()) setSaving(false);
+      setSaving(false);
     }
   }
 

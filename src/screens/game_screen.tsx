@@ -2,9 +2,10 @@
 // draws its state, turns taps into engine operations and plays the engine's cues as
 // animations, sounds and haptic taps.
 
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { CircleHelp, Library, ShieldCheck, Star, Zap } from 'lucide-react';
 import { BattleEngine, type BattleSide } from '../battle/battle_engine';
+import { useLiveValue } from '../hooks/use_live_value';
 import { CardRarity, GameState, type Fighter } from '../models/game_models';
 import { useAnimationController, type AnimationController } from '../ui/animation';
 import { DialogAction, DialogActions, DialogTitle, showDialog, showErrorDialog } from '../ui/dialog';
@@ -67,6 +68,20 @@ function runOnce(controller: AnimationController): void {
   });
 }
 
+/** A running engine and the number of changes it has made so far. */
+interface LiveEngine {
+  engine: BattleEngine;
+  version: () => number;
+}
+
+/** Hands over the engine's version now and after every change. */
+function listenToChanges(live: LiveEngine, emit: (version: number) => void): () => void {
+  emit(live.version());
+  return live.engine.subscribe((event) => {
+    if (event.type === 'change') emit(live.version());
+  });
+}
+
 export function GameScreen({ fighter, onClose }: GameScreenProps) {
   const nav = useNavigator();
   const route = useRoute();
@@ -74,18 +89,19 @@ export function GameScreen({ fighter, onClose }: GameScreenProps) {
   const damageController = useAnimationController({ durationMs: DAMAGE_MS });
   const cardPlayController = useAnimationController({ durationMs: CARD_PLAY_MS });
   const attackAnimationController = useAnimationController({ durationMs: ATTACK_MS });
-  const [engine, setEngine] = useState<BattleEngine>();
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const [live, setLive] = useState<LiveEngine>();
 
   useEffect(() => {
     const battle = new BattleEngine();
     let open = true;
     let attackRun = 0;
+    // Counted from the start, so a view that starts listening later can tell that it missed a change.
+    let version = 0;
     const unsubscribe = battle.subscribe((event) => {
       if (!open) return;
       switch (event.type) {
         case 'change':
-          rerender();
+          version++;
           break;
         case 'haptic':
           currentDevice()
@@ -115,7 +131,7 @@ export function GameScreen({ fighter, onClose }: GameScreenProps) {
           break;
       }
     });
-    setEngine(battle);
+    setLive({ engine: battle, version: () => version });
     void battle._initializePlayerFighter(fighter);
     return () => {
       open = false;
@@ -124,6 +140,10 @@ export function GameScreen({ fighter, onClose }: GameScreenProps) {
       for (const c of [shakeController, damageController, cardPlayController, attackAnimationController]) c.reset();
     };
   }, [fighter, nav, shakeController, damageController, cardPlayController, attackAnimationController]);
+
+  // The view reads the engine itself; each change draws it again.
+  useLiveValue(live ? (emit) => listenToChanges(live, emit) : null, 0, [live]);
+  const engine = live?.engine;
 
   const close = onClose ?? (() => route.close());
 

@@ -1,67 +1,17 @@
 // The landing page: the title, the way into the fighter creator, a row of community fighters
 // and a row of starter champions. A tap on a fighter opens its details, and from there a battle.
 import { CirclePlus, Inbox } from 'lucide-react';
-import { Component, lazy, startTransition, Suspense, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { errorText } from '../models/errors';
+import { startTransition, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useLoad } from '../hooks/use_load';
 import { rarityOf, type Fighter } from '../models/game_models';
 import { FighterService } from '../services/fighter_service';
 import { FirestoreService } from '../services/firestore_service';
-import { useIsMounted, useNavigator, type NavigatorController, type RouteHandle } from '../ui/navigation';
-import { ProgressRing } from '../ui/progress';
+import { useNavigator, type NavigatorController, type RouteHandle } from '../ui/navigation';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { RestingFighterCard, useFighterCardControllers, type FighterCardControllers } from '../widgets/fighter_card_widget';
 import { FighterCardPlaceholder, ShimmerPlaceholder } from '../widgets/shimmer_placeholder';
-
 // Screens reached from here load on first use, so the start-up stays small.
-const CharacterCreator = lazy(() => import('../widgets/character_creator').then((m) => ({ default: m.CharacterCreator })));
-const CharacterDetailScreen = lazy(() => import('../widgets/character_detail_screen').then((m) => ({ default: m.CharacterDetailScreen })));
-const AllCharactersScreen = lazy(() => import('./all_characters_screen').then((m) => ({ default: m.AllCharactersScreen })));
-const GameScreen = lazy(() => import('./game_screen').then((m) => ({ default: m.GameScreen })));
-
-/** What a page shows while its code arrives. */
-export function LoadingPage() {
-  return (
-    <div className="mv-page" style={{ background: '#0F0F23', display: 'grid', placeItems: 'center' }}>
-      <ProgressRing color="#00D4FF" />
-    </div>
-  );
-}
-
-/**
- * Holds a lazily loaded screen. Code that cannot be fetched (offline before it was ever
- * loaded, or replaced by a newer build) fails here, not in the root, so the app stays up.
- */
-export class ScreenBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override componentDidCatch(error: unknown): void {
-    console.log(`Error showing a screen: ${errorText(error)}`);
-  }
-
-  override render(): ReactNode {
-    if (!this.state.failed) return <Suspense fallback={<LoadingPage />}>{this.props.children}</Suspense>;
-    return (
-      <div className="mv-page" style={{ background: PAGE, display: 'grid', placeItems: 'center', padding: 24, textAlign: 'center' }}>
-        <div style={{ display: 'grid', gap: 16, justifyItems: 'center' }}>
-          <p style={{ margin: 0, font: "500 18px/1.4 'Rajdhani', sans-serif", color: '#CCCCCC' }}>This screen could not be loaded.</p>
-          <button type="button" className="mv-button" onClick={() => location.reload()}>
-            Reload
-          </button>
-        </div>
-      </div>
-    );
-  }
-}
-
-function suspended(node: ReactNode): ReactNode {
-  return <ScreenBoundary>{node}</ScreenBoundary>;
-}
-
-// ---------------------------------------------------------------------------
+import { AllCharactersScreen, CharacterCreator, CharacterDetailScreen, GameScreen } from './routes';
 
 const PAGE = '#0F0F23';
 const CYAN = '#00D4FF';
@@ -79,7 +29,7 @@ function showsViewAll(fighters: readonly Fighter[]): boolean {
 
 /** The battle after the detail screen: in its place, or after it when it has already closed. */
 function openBattleFrom(nav: NavigatorController, detail: RouteHandle, fighter: Fighter, replaceDetail: boolean): void {
-  const battle = suspended(<GameScreen fighter={fighter} />);
+  const battle = <GameScreen fighter={fighter} />;
   if (replaceDetail && nav.top?.key === detail.key) {
     void nav.replace(battle);
     return;
@@ -90,7 +40,8 @@ function openBattleFrom(nav: NavigatorController, detail: RouteHandle, fighter: 
 
 export function HomeScreen() {
   const nav = useNavigator();
-  const isMounted = useIsMounted();
+  const premadeLoad = useLoad();
+  const publicLoad = useLoad();
   const [publicCharacters, setPublicCharacters] = useState<Fighter[]>([]);
   const [premadeCharacters, setPremadeCharacters] = useState<Fighter[]>([]);
   const [isLoadingPublic, setIsLoadingPublic] = useState(true);
@@ -103,28 +54,26 @@ export function HomeScreen() {
 
   async function loadPremadeCharacters() {
     try {
-      const fighters = await FighterService.getPreMadeFighters();
-      if (!isMounted()) return;
+      const fighters = await premadeLoad.latest(FighterService.getPreMadeFighters());
       // A row of cards is a large render: as a transition it yields to the main thread.
       startTransition(() => {
         setPremadeCharacters(fighters.slice(0, MAX_STARTERS));
         setIsLoadingPremade(false);
       });
     } catch {
-      if (isMounted()) setIsLoadingPremade(false);
+      setIsLoadingPremade(false);
     }
   }
 
   async function loadPublicCharacters() {
     try {
-      const fighters = await FirestoreService.getPublicCharacters();
-      if (!isMounted()) return;
+      const fighters = await publicLoad.latest(FirestoreService.getPublicCharacters());
       startTransition(() => {
         setPublicCharacters(fighters);
         setIsLoadingPublic(false);
       });
     } catch {
-      if (isMounted()) setIsLoadingPublic(false);
+      setIsLoadingPublic(false);
     }
   }
 
@@ -151,44 +100,26 @@ export function HomeScreen() {
   }, []);
 
   function openDetails(fighter: Fighter) {
-    void nav.push((route) =>
-      suspended(
-        <CharacterDetailScreen
-          fighter={fighter}
-          showBattle
-          onBattle={(f) => openBattleFrom(nav, route, f, true)}
-          showSave={false}
-          showSell={false}
-        />,
-      ),
-    );
+    void nav.push((route) => (
+      <CharacterDetailScreen fighter={fighter} showBattle onBattle={(f) => openBattleFrom(nav, route, f, true)} showSave={false} showSell={false} />
+    ));
   }
 
   function onCharacterCreated(fighter: Fighter) {
     setShowCreator(false);
-    void nav.push((route) =>
-      suspended(
-        <CharacterDetailScreen
-          fighter={fighter}
-          showBattle
-          onBattle={(f) => openBattleFrom(nav, route, f, false)}
-          showSave
-          showSell={false}
-        />,
-      ),
-    );
+    void nav.push((route) => (
+      <CharacterDetailScreen fighter={fighter} showBattle onBattle={(f) => openBattleFrom(nav, route, f, false)} showSave showSell={false} />
+    ));
   }
 
   function openAll(title: string, isPublic: boolean, characters?: Fighter[]) {
-    void nav.push(suspended(<AllCharactersScreen title={title} isPublic={isPublic} characters={characters} />));
+    void nav.push(<AllCharactersScreen title={title} isPublic={isPublic} characters={characters} />);
   }
 
   if (showCreator) {
     return (
       <div style={{ position: 'absolute', inset: 0, background: PAGE }}>
-        <ScreenBoundary>
-          <CharacterCreator onCharacterCreated={onCharacterCreated} onBack={() => setShowCreator(false)} />
-        </ScreenBoundary>
+        <CharacterCreator onCharacterCreated={onCharacterCreated} onBack={() => setShowCreator(false)} />
       </div>
     );
   }

@@ -1,14 +1,12 @@
 // The page after the splash: the selected tab's screen over a bar of four tabs. Only the
 // selected screen exists; switching tabs builds the new one from scratch, so it loads again.
-import { lazy, useState, type ComponentType } from 'react';
+import { useState, type ComponentType } from 'react';
 import { assetUrl } from '../ui/assets';
+import { ScreenBoundary } from '../ui/screen_boundary';
 import { BottomTabBar, type TabItem } from '../ui/tab_bar';
-import { HomeScreen, ScreenBoundary } from './home_screen';
-
-// Home comes with this module; the other tabs load when first selected.
-const ArenaScreen = lazy(() => import('./arena_screen').then((m) => ({ default: m.ArenaScreen })));
-const MarketplaceScreen = lazy(() => import('./marketplace_screen').then((m) => ({ default: m.MarketplaceScreen })));
-const ProfileScreen = lazy(() => import('./profile_screen').then((m) => ({ default: m.ProfileScreen })));
+// Home comes with this module, the shell of the four tabs; the other tabs load when first selected.
+import { HomeScreen } from './home_screen';
+import { ArenaScreen, MarketplaceScreen, ProfileScreen } from './routes';
 
 interface Tab {
   label: string;

@@ -9,8 +9,9 @@ import { createNodePlatform } from '../platform/node/platform';
 import { setPlatform, type Platform } from '../platform/platform';
 import { FirestoreService } from '../services/firestore_service';
 import { MarketplaceService } from '../services/marketplace_service';
-import { ListingPlaceholder, MarketplaceScreen } from './marketplace_screen';
-import { dialogText, mount } from './multiplayer_test_kit';
+import { PortraitPlaceholder as ListingPlaceholder } from '../widgets/fighter_portrait';
+import { MarketplaceScreen } from './marketplace_screen';
+import { dialogText, mount } from '../../test/support/multiplayer';
 
 const cloud = useScreenCloud();
 

@@ -1,45 +1,25 @@
 // The marketplace: other players' fighters on offer, filtered by tier and text and bought
 // for gems, and the player's own active listings, which can be withdrawn. Fighters are put
 // up for sale from their detail screen, not here.
-import {
-  BrainCog,
-  Circle,
-  CircleUser,
-  Clock,
-  Diamond,
-  Heart,
-  Laugh,
-  Moon,
-  PersonStanding,
-  Search,
-  Shield,
-  Smile,
-  Sparkles,
-  Star,
-  Store,
-  Tag,
-  User,
-  type LucideIcon,
-} from 'lucide-react';
+import { Circle, Clock, Diamond, Heart, Search, Sparkles, Star, Store, Tag, User, type LucideIcon } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useAuthUser } from '../hooks/use_auth_user';
+import { useLoad } from '../hooks/use_load';
 import { errorText } from '../models/errors';
-import type { Fighter } from '../models/game_models';
 import { RarityTier, type MarketplaceListing } from '../models/marketplace_models';
 import { MarketplaceService } from '../services/marketplace_service';
 import { AppBar, Page } from '../ui/app_bar';
-import { AlertDialog, DialogAction, showDialog, showErrorDialog } from '../ui/dialog';
-import { useIsMounted, useNavigator, type NavigatorController } from '../ui/navigation';
+import { AlertDialog, DialogAction, showDialog, showErrorDialog, showSuccessDialog } from '../ui/dialog';
+import { useNavigator } from '../ui/navigation';
 import { ProgressRing, showModalProgress } from '../ui/progress';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { timeAgo } from '../ui/relative_time';
 import { TabStrip } from '../ui/tab_bar';
 import { TextField } from '../ui/text_field';
 import { withOpacity } from '../ui/theme';
-import { CharacterDetailScreen } from '../widgets/character_detail_screen';
-import { placeholderFor, portraitSource } from '../widgets/fighter_card_widget';
-import { AuthScreen } from './auth_screen';
-import { useAuthUser } from './settings_screen';
-import { UserProfileScreen } from './user_profile_screen';
+import { FighterPortrait } from '../widgets/fighter_portrait';
+import { SignInPrompt } from '../widgets/sign_in_prompt';
+import { AuthScreen, CharacterDetailScreen, UserProfileScreen } from './routes';
 import './profile_screens.css';
 
 export interface TierStyle {
@@ -63,149 +43,6 @@ const TIERS = [RarityTier.normal, RarityTier.rare, RarityTier.epic, RarityTier.l
 
 const RED = '#F44336';
 const GREEN = '#4CAF50';
-
-// ---------------------------------------------------------------------------------------
-// Portraits
-
-/** A shield bearing a moon, drawn from two icons. */
-function ShieldMoon({ size, color }: { size: number; color: string }) {
-  return (
-    <span className="ps-shield-moon">
-      <Shield size={size} color={color} />
-      <Moon size={size * 0.4} color={color} fill={color} style={{ position: 'absolute' }} />
-    </span>
-  );
-}
-
-const PLACEHOLDER_ICONS: ((size: number, color: string) => ReactNode)[] = [
-  (s, c) => <User size={s} color={c} />,
-  (s, c) => <Smile size={s} color={c} />,
-  (s, c) => <CircleUser size={s} color={c} />,
-  (s, c) => <Laugh size={s} color={c} />,
-  (s, c) => <BrainCog size={s} color={c} />,
-  (s, c) => <PersonStanding size={s} color={c} />,
-  (s, c) => <ShieldMoon size={s} color={c} />,
-  (s, c) => <Sparkles size={s} color={c} />,
-];
-
-/** The stand-in for a picture that cannot be shown: the fighter's colour and icon. */
-export function ListingPlaceholder({ fighter }: { fighter: Pick<Fighter, 'id' | 'name'> }) {
-  const { color, icon } = placeholderFor(fighter);
-  return (
-    <div
-      className="ps-portrait__fill"
-      data-testid="portrait-placeholder"
-      data-color={color}
-      data-icon={icon}
-      style={{ display: 'grid', placeItems: 'center', background: `linear-gradient(135deg, ${withOpacity(color, 0.3)}, ${withOpacity(color, 0.1)})` }}
-    >
-      {PLACEHOLDER_ICONS[icon](32, color)}
-    </div>
-  );
-}
-
-/**
- * A web picture with a progress ring: the loaded fraction when the size is known, spinning
- * otherwise. A host that refuses to be read by script still gets a plain image.
- */
-export function NetworkImage({ src, alt, onFail }: { src: string; alt: string; onFail: () => void }) {
-  const [shown, setShown] = useState<string | null>(null);
-  const [fraction, setFraction] = useState<number | undefined>(undefined);
-  const [loaded, setLoaded] = useState(false);
-
-  useEffect(() => {
-    let cancelled = false;
-    let made: string | null = null;
-    void (async () => {
-      let res: Response;
-      try {
-        res = await fetch(src);
-      } catch {
-        if (!cancelled) setShown(src);
-        return;
-      }
-      try {
-        if (!res.ok || !res.body) throw new Error(`HTTP ${res.status}`);
-        const total = Number(res.headers.get('content-length')) || 0;
-        const reader = res.body.getReader();
-        const chunks: Uint8Array[] = [];
-        let received = 0;
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          if (cancelled) return;
-          chunks.push(value);
-          received += value.length;
-          if (total > 0) setFraction(Math.min(1, received / total));
-        }
-        if (cancelled) return;
-        made = URL.createObjectURL(new Blob(chunks as BlobPart[], { type: res.headers.get('content-type') ?? '' }));
-        setShown(made);
-      } catch {
-        if (!cancelled) onFail();
-      }
-    })();
-    return () => {
-      cancelled = true;
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [src, onFail]);
-
-  return (
-    <>
-      {shown && (
-        <img
-          className="ps-portrait__fill ps-portrait__img"
-          src={shown}
-          alt={alt}
-          draggable={false}
-          onLoad={() => setLoaded(true)}
-          onError={onFail}
-          style={{ opacity: loaded ? 1 : 0 }}
-        />
-      )}
-      {!loaded && (
-        <div className="ps-portrait__fill" style={{ display: 'grid', placeItems: 'center' }}>
-          <ProgressRing value={fraction} size={32} label="Loading portrait" />
-        </div>
-      )}
-    </>
-  );
-}
-
-/** A listed fighter's picture: inline data, a packaged asset or a web address; else the placeholder. */
-export function ListingPortrait({ fighter }: { fighter: Fighter }) {
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const url = fighter.imageUrl;
-  const onFail = useCallback(() => setFailedUrl(url), [url]);
-  const source = portraitSource(url);
-  if (failedUrl === url || source.kind === 'none') return <ListingPlaceholder fighter={fighter} />;
-  if (source.kind === 'web') return <NetworkImage key={source.src} src={source.src} alt={fighter.name} onFail={onFail} />;
-  return <img className="ps-portrait__fill ps-portrait__img" src={source.src} alt={fighter.name} draggable={false} onError={onFail} />;
-}
-
-// ---------------------------------------------------------------------------------------
-// Shared pieces
-
-/** The page shown instead of a screen that needs a signed-in player. */
-export function SignInPrompt({ icon, title, text, button, onPress }: { icon: ReactNode; title: string; text: string; button: string; onPress: () => void }) {
-  return (
-    <div className="ps-prompt">
-      <div className="ps-prompt__icon">{icon}</div>
-      <h2 className="ps-prompt__title">{title}</h2>
-      <p className="ps-prompt__text">{text}</p>
-      <button type="button" className="mv-button ps-prompt__button" onClick={onPress}>
-        {button}
-      </button>
-    </div>
-  );
-}
-
-export function showSuccessDialog(nav: NavigatorController, message: string): Promise<void> {
-  return showDialog<void>(nav, <AlertDialog title="Success" message={message} actions={<DialogAction>OK</DialogAction>} />, {
-    label: 'Success',
-  }).then(() => undefined);
-}
 
 function tierVars(tier: RarityTier): CSSProperties {
   const s = TIER_STYLES[tier];
@@ -260,7 +97,7 @@ function ListingCard({ listing, own, onOpen, onSeller, onAction }: ListingCardPr
         <div className="ps-listing__halves">
           <div className="ps-listing__portrait">
             <div className="ps-portrait">
-              <ListingPortrait fighter={fighter} />
+              <FighterPortrait fighter={fighter} look="thumbnail" loading="any-origin" />
             </div>
           </div>
           <div className="ps-listing__info">
@@ -354,7 +191,10 @@ function EmptyState({ icon, title, text }: { icon: ReactNode; title: string; tex
 
 export function MarketplaceScreen() {
   const nav = useNavigator();
-  const isMounted = useIsMounted();
+  const offers = useLoad();
+  const own = useLoad();
+  const gems = useLoad();
+  const steps = useLoad();
   const user = useAuthUser();
   const uid = user?.uid ?? null;
 
@@ -368,45 +208,38 @@ export function MarketplaceScreen() {
   const [searchQuery, setSearchQuery] = useState('');
 
   // Loads can overlap (a query per keystroke); only the newest one's answer is kept.
-  const offerRun = useRef(0);
-  const ownRun = useRef(0);
   const filters = useRef<{ tier: RarityTier | null; search: string }>({ tier: null, search: '' });
 
   const loadListings = useCallback(async () => {
-    const run = ++offerRun.current;
     const { tier, search } = filters.current;
     setIsLoading(true);
     try {
-      const result = await MarketplaceService.getMarketplaceListings(tier, search === '' ? null : search);
-      if (isMounted() && run === offerRun.current) setListings(result);
+      setListings(await offers.latest(MarketplaceService.getMarketplaceListings(tier, search === '' ? null : search)));
     } catch (e) {
-      if (isMounted() && run === offerRun.current) void showErrorDialog(nav, `Failed to load marketplace: ${errorText(e)}`);
+      void showErrorDialog(nav, `Failed to load marketplace: ${errorText(e)}`);
     } finally {
-      if (isMounted() && run === offerRun.current) setIsLoading(false);
+      setIsLoading(false);
     }
-  }, [nav, isMounted]);
+  }, [nav, offers]);
 
   const loadUserListings = useCallback(async () => {
-    const run = ++ownRun.current;
     setIsLoadingUser(true);
     try {
-      const result = await MarketplaceService.getUserListings();
-      if (isMounted() && run === ownRun.current) setUserListings(result);
+      setUserListings(await own.latest(MarketplaceService.getUserListings()));
     } catch (e) {
       console.log(`Failed to load user listings: ${errorText(e)}`);
     } finally {
-      if (isMounted() && run === ownRun.current) setIsLoadingUser(false);
+      setIsLoadingUser(false);
     }
-  }, [isMounted]);
+  }, [own]);
 
   const loadUserGems = useCallback(async () => {
     try {
-      const gems = await MarketplaceService.getUserGems();
-      if (isMounted()) setUserGems(gems);
+      setUserGems(await gems.latest(MarketplaceService.getUserGems()));
     } catch (e) {
       console.log(`Failed to load user gems: ${errorText(e)}`);
     }
-  }, [isMounted]);
+  }, [gems]);
 
   const loadAll = useCallback(
     () => Promise.all([loadListings(), loadUserGems(), loadUserListings()]).then(() => undefined),
@@ -444,14 +277,10 @@ export function MarketplaceScreen() {
     if (buy !== true) return;
     const progress = showModalProgress(nav);
     try {
-      await MarketplaceService.purchaseCharacter(listing.id);
-      progress.close();
-      if (!isMounted()) return;
+      await steps.whileOpen(MarketplaceService.purchaseCharacter(listing.id).finally(() => progress.close()));
       void showSuccessDialog(nav, 'Character purchased successfully!');
       await loadAll();
     } catch (e) {
-      progress.close();
-      if (!isMounted()) return;
       void showErrorDialog(nav, `Purchase failed: ${errorText(e)}`);
     }
   }
@@ -460,12 +289,10 @@ export function MarketplaceScreen() {
     const yes = await showDialog<boolean>(nav, <CancelListingDialog listing={listing} />, { label: 'Cancel Listing' });
     if (yes !== true) return;
     try {
-      await MarketplaceService.cancelListing(listing.id);
-      if (!isMounted()) return;
+      await steps.whileOpen(MarketplaceService.cancelListing(listing.id));
       void showSuccessDialog(nav, 'Listing cancelled successfully');
       void loadUserListings();
     } catch (e) {
-      if (!isMounted()) return;
       void showErrorDialog(nav, `Failed to cancel listing: ${errorText(e)}`);
     }
   }

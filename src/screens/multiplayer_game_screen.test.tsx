@@ -8,7 +8,7 @@ import { setPlatform, type Platform } from '../platform/platform';
 import { doc, getDoc, updateDoc, type DocumentData } from '../platform/store';
 import { MultiplayerService } from '../services/multiplayer_service';
 import { MultiplayerGameScreen } from './multiplayer_game_screen';
-import { card, deviceOf, fighter, mount, player, quietActWarnings, uid } from './multiplayer_test_kit';
+import { card, deviceOf, fighter, mount, player, quietActWarnings, uid } from '../../test/support/multiplayer';
 
 // Animations run on their real clock here: the card overlay must stay up long enough to be seen.
 const cloud = useScreenCloud({ animations: true, quietLog: false });

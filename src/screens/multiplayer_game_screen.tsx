@@ -3,10 +3,11 @@
 // log, and plays the card animation. The rules run in the room service; this screen only
 // sends the taps of the player on turn. At the end the winner's device records the result.
 
-import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import { AnimatePresence, motion } from 'motion/react';
+import { useRef, useState, type ReactNode } from 'react';
 import { ArrowLeft, CircleAlert, Zap } from 'lucide-react';
 import { isCriticalPlay } from '../battle/battle_engine';
+import { useLiveValue } from '../hooks/use_live_value';
+import { useLoad } from '../hooks/use_load';
 import { errorText } from '../models/errors';
 import {
   AttackAnimationInfo,
@@ -26,7 +27,8 @@ import { AuthService } from '../services/auth_service';
 import { FirestoreService, GLORY_FOR_LOSS, GLORY_FOR_WIN } from '../services/firestore_service';
 import { MultiplayerService } from '../services/multiplayer_service';
 import { useAnimationController, type AnimationController } from '../ui/animation';
-import { useIsMounted, useRoute } from '../ui/navigation';
+import { useRoute } from '../ui/navigation';
+import { ERROR_BAR_COLOUR, useFloatingBar } from '../ui/floating_bar';
 import { ProgressRing } from '../ui/progress';
 import { AttackAnimationWidget, currentDevice } from '../widgets/attack_animation_overlay';
 import { BattleLogWidget } from '../widgets/battle_log_widget';
@@ -42,8 +44,6 @@ const DAMAGE_MS = 1500;
 const CARD_PLAY_MS = 300;
 const ATTACK_MS = 2000;
 const CRITICAL_VALUE = 13;
-const BAR_MS = 4000;
-const ERROR_BAR_COLOUR = '#E53935';
 
 function log(line: string): void {
   console.log(line);
@@ -95,69 +95,23 @@ function runOnce(controller: AnimationController): void {
   });
 }
 
-export interface FloatingBar {
-  show(text: string, colour: string): void;
-  element: ReactNode;
-}
-
-/** A floating message bar in a colour of the screen's choosing, one at a time, gone after 4 s. */
-export function useFloatingBar(): FloatingBar {
-  const [bar, setBar] = useState<{ id: number; text: string; colour: string } | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const nextId = useRef(1);
-  useEffect(
-    () => () => {
-      if (timer.current !== null) clearTimeout(timer.current);
-    },
-    [],
-  );
-  const show = useCallback((text: string, colour: string) => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    const id = nextId.current++;
-    setBar({ id, text, colour });
-    timer.current = setTimeout(() => setBar((b) => (b?.id === id ? null : b)), BAR_MS);
-  }, []);
-  const element = (
-    <div className="mp-bar-host">
-      <AnimatePresence mode="popLayout">
-        {bar && (
-          <motion.div
-            key={bar.id}
-            className="mp-bar"
-            role="status"
-            data-testid="floating-bar"
-            style={{ background: bar.colour, color: bar.colour === ERROR_BAR_COLOUR ? '#FFFFFF' : '#0F0F23' }}
-            initial={{ opacity: 0, y: 24 }}
-            animate={{ opacity: 1, y: 0, transition: { duration: 0.25 } }}
-            exit={{ opacity: 0, y: 12, transition: { duration: 0.2 } }}
-          >
-            {bar.text}
-          </motion.div>
-        )}
-      </AnimatePresence>
-    </div>
-  );
-  return { show, element };
-}
-
 export interface MultiplayerGameScreenProps {
   roomId: string;
 }
 
-interface GameScreenState {
+/** What the room stream has given so far: nothing yet, a room, or the error that ended it. */
+interface RoomView {
   room?: MultiplayerRoom;
   streamError?: string;
-  battleLog: readonly BattleLogEntry[];
-  isPlayingCard: boolean;
-  battleStartTime?: number;
-  battleStats?: BattleStats;
-  cardUsage: Map<string, number>;
-  gloryEarned?: number;
-  gloryLost?: number;
-  gloryHandled: boolean;
-  attackAnimation?: AttackAnimationInfo;
-  /** Tells a finished attack run from one a later card play has replaced. */
-  attackRun: number;
+}
+
+const NO_ROOM: RoomView = {};
+
+/** This device's account of the battle, from the first game state on. */
+interface BattleRecord {
+  startTime: number;
+  stats: BattleStats;
+  cardUsage: ReadonlyMap<string, number>;
 }
 
 function nowMs(): number {
@@ -166,26 +120,50 @@ function nowMs(): number {
 
 export function MultiplayerGameScreen({ roomId }: MultiplayerGameScreenProps) {
   const route = useRoute();
-  const isMounted = useIsMounted();
+  const steps = useLoad();
   const bar = useFloatingBar();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  // The screen's state lives in one record that the stream's callbacks and the steps share,
-  // so a step that runs later never acts on a stale copy; `rebuild` draws it.
-  const state = useRef<GameScreenState>({
-    battleLog: [],
-    isPlayingCard: false,
-    cardUsage: new Map(),
-    gloryHandled: false,
-    attackRun: 0,
-  }).current;
+  const [battleLog, setBattleLog] = useState<readonly BattleLogEntry[]>([]);
+  const [isPlayingCard, setIsPlayingCard] = useState(false);
+  const [battle, setBattle] = useState<BattleRecord | undefined>(undefined);
+  const [gloryEarned, setGloryEarned] = useState<number | undefined>(undefined);
+  const [gloryLost, setGloryLost] = useState<number | undefined>(undefined);
+  const [attackAnimation, setAttackAnimation] = useState<AttackAnimationInfo | undefined>(undefined);
+  // Read between renders: a second tap before the first one's render, a room value that
+  // arrives while the result is being recorded, an attack run that a newer one replaced.
+  const playing = useRef(false);
+  const gloryHandled = useRef(false);
+  const attackRun = useRef(0);
 
   const shakeController = useAnimationController({ durationMs: SHAKE_MS });
   const damageController = useAnimationController({ durationMs: DAMAGE_MS });
   const cardPlayController = useAnimationController({ durationMs: CARD_PLAY_MS });
   const attackAnimationController = useAnimationController({ durationMs: ATTACK_MS });
 
+  // The listener only calls state setters, refs, the controllers and stable handles, so the
+  // closures of the render that subscribed serve it for the screen's whole life.
+  const { room, streamError } = useLiveValue<RoomView>(
+    (emit) =>
+      MultiplayerService.getRoomStream(
+        roomId,
+        (value) => {
+          emit({ room: value });
+          onRoom(value);
+        },
+        (error) => emit({ streamError: errorText(error) }),
+      ),
+    NO_ROOM,
+    [roomId],
+  );
+
+  function onRoom(value: MultiplayerRoom) {
+    if (value.gameState) setBattle((b) => b ?? { startTime: nowMs(), stats: new BattleStats(), cardUsage: new Map() });
+    updateBattleLog(value);
+    handleRecentActions(value);
+    if (value.gameState?.isGameOver && !gloryHandled.current) void recordGloryPoints(value);
+  }
+
   function showErrorSnackBar(message: string) {
-    if (isMounted()) bar.show(message, ERROR_BAR_COLOUR);
+    bar.show(message, ERROR_BAR_COLOUR);
   }
 
   function me(): string | null {
@@ -193,12 +171,12 @@ export function MultiplayerGameScreen({ roomId }: MultiplayerGameScreenProps) {
   }
 
   function isMyTurn(): boolean {
-    const game = state.room?.gameState;
+    const game = room?.gameState;
     return game !== undefined && game.currentTurnUserId === me();
   }
 
   function getCurrentPlayerState(): MultiplayerPlayerState | undefined {
-    const game = state.room?.gameState;
+    const game = room?.gameState;
     if (!game) return undefined;
     const uid = me();
     if (game.hostPlayerState.userId === uid) return game.hostPlayerState;
@@ -207,7 +185,7 @@ export function MultiplayerGameScreen({ roomId }: MultiplayerGameScreenProps) {
   }
 
   function getOpponentPlayerState(): MultiplayerPlayerState | undefined {
-    const game = state.room?.gameState;
+    const game = room?.gameState;
     if (!game) return undefined;
     const uid = me();
     if (game.hostPlayerState.userId === uid) return game.guestPlayerState;
@@ -215,38 +193,31 @@ export function MultiplayerGameScreen({ roomId }: MultiplayerGameScreenProps) {
     return undefined;
   }
 
-  function initializeBattleStats() {
-    state.battleStartTime = nowMs();
-    state.cardUsage = new Map();
-    state.battleStats = new BattleStats();
-  }
-
-  function updateBattleLog(room: MultiplayerRoom) {
-    const game = room.gameState;
+  function updateBattleLog(value: MultiplayerRoom) {
+    const game = value.gameState;
     if (!game) return;
-    const fresh = game.actionHistory.slice(state.battleLog.length).map((a) => new BattleLogEntry(getActionMessage(a, room)));
-    if (fresh.length > 0) {
-      state.battleLog = [...state.battleLog, ...fresh];
-      rebuild();
-    }
+    setBattleLog((log) => {
+      const fresh = game.actionHistory.slice(log.length).map((a) => new BattleLogEntry(getActionMessage(a, value)));
+      return fresh.length > 0 ? [...log, ...fresh] : log;
+    });
   }
 
   function showAttackAnimation(cardName: string, effectType: string, effectValue: number) {
-    const run = ++state.attackRun;
+    const run = ++attackRun.current;
     attackAnimationController.reset();
-    state.attackAnimation = new AttackAnimationInfo({
-      cardName,
-      attackerName: 'Player',
-      effectType: effectTypeOf(effectType),
-      effectValue,
-      isCritical: effectValue >= CRITICAL_VALUE,
-    });
-    rebuild();
-    void attackAnimationController.forward().then(() => {
-      if (run !== state.attackRun || !isMounted()) return;
+    setAttackAnimation(
+      new AttackAnimationInfo({
+        cardName,
+        attackerName: 'Player',
+        effectType: effectTypeOf(effectType),
+        effectValue,
+        isCritical: effectValue >= CRITICAL_VALUE,
+      }),
+    );
+    void steps.whileOpen(attackAnimationController.forward()).then(() => {
+      if (run !== attackRun.current) return;
       attackAnimationController.reset();
-      state.attackAnimation = undefined;
-      rebuild();
+      setAttackAnimation(undefined);
     });
   }
 
@@ -256,8 +227,8 @@ export function MultiplayerGameScreen({ roomId }: MultiplayerGameScreenProps) {
     void currentDevice()?.haptic('heavy').catch(() => undefined);
   }
 
-  function handleRecentActions(room: MultiplayerRoom) {
-    const history = room.gameState?.actionHistory;
+  function handleRecentActions(value: MultiplayerRoom) {
+    const history = value.gameState?.actionHistory;
     if (!history || history.length === 0) return;
     const last = history[history.length - 1];
     if (last.type !== GameActionType.playCard) return;
@@ -266,24 +237,23 @@ export function MultiplayerGameScreen({ roomId }: MultiplayerGameScreenProps) {
     if (effectType.toLowerCase() === 'damage') showDamageEffect();
   }
 
-  async function recordGloryPoints(room: MultiplayerRoom) {
-    if (state.gloryHandled) return;
+  async function recordGloryPoints(value: MultiplayerRoom) {
+    if (gloryHandled.current) return;
     // Set before the first wait, so room values that arrive meanwhile start no second recording.
-    state.gloryHandled = true;
-    rebuild();
+    gloryHandled.current = true;
     try {
       const current = me();
       if (!current) {
         log('🏆 User not logged in - cannot record glory points');
         return;
       }
-      const winner = room.winnerId;
+      const winner = value.winnerId;
       const isWinner = winner === current;
       log(`🏆 Recording glory points - Winner: ${winner ?? 'null'}, Current: ${current}, IsWinner: ${isWinner}`);
-      log(`🏆 Room status: RoomStatus.${room.status}, Game over: ${room.gameState?.isGameOver ?? 'null'}`);
+      log(`🏆 Room status: RoomStatus.${value.status}, Game over: ${value.gameState?.isGameOver ?? 'null'}`);
       const opponent =
-        current === room.hostUserId ? room.guestUserId : current === room.guestUserId ? room.hostUserId : undefined;
-      log(`🏆 Opponent ID: ${opponent ?? 'null'}, Host: ${room.hostUserId}, Guest: ${room.guestUserId ?? 'null'}`);
+        current === value.hostUserId ? value.guestUserId : current === value.guestUserId ? value.hostUserId : undefined;
+      log(`🏆 Opponent ID: ${opponent ?? 'null'}, Host: ${value.hostUserId}, Guest: ${value.guestUserId ?? 'null'}`);
       if (!opponent) {
         log('🏆 Cannot record glory - opponent user ID is null or empty');
         return;
@@ -293,49 +263,48 @@ export function MultiplayerGameScreen({ roomId }: MultiplayerGameScreenProps) {
         return;
       }
       if (isWinner) {
-        state.gloryEarned = GLORY_FOR_WIN;
-        rebuild();
+        setGloryEarned(GLORY_FOR_WIN);
         log('🏆 Current user won - recording result for both players');
-        await FirestoreService.recordMultiplayerResult(current, opponent, room.id);
+        await FirestoreService.recordMultiplayerResult(current, opponent, value.id);
         log('🏆 Glory points recorded successfully by winner');
       } else {
         // The winner's device writes the result for both players.
-        state.gloryLost = GLORY_FOR_LOSS;
-        rebuild();
+        setGloryLost(GLORY_FOR_LOSS);
         log('🏆 Current user lost - UI updated, winner will record the result');
       }
     } catch (e) {
       log(`🏆 Failed to record glory points: ${errorText(e)}`);
-      state.gloryHandled = false;
-      rebuild();
+      gloryHandled.current = false;
     }
   }
 
   function updateBattleStats(card: Card) {
-    const stats = state.battleStats;
-    if (!stats) return;
-    state.cardUsage.set(card.name, (state.cardUsage.get(card.name) ?? 0) + 1);
-    const v = card.effect.value;
-    state.battleStats = stats.copyWith({
-      cardsPlayed: stats.cardsPlayed + 1,
-      totalDamageDealt: stats.totalDamageDealt + (card.effect.type === CardEffectType.damage ? v : 0),
-      totalBlocking: stats.totalBlocking + (card.effect.type === CardEffectType.block ? v : 0),
-      totalHealing: stats.totalHealing + (card.effect.type === CardEffectType.heal ? v : 0),
-      criticalHits: stats.criticalHits + (isCriticalPlay(card) ? 1 : 0),
-      mostUsedCards: new Map(state.cardUsage),
+    setBattle((b) => {
+      if (!b) return b;
+      const cardUsage = new Map(b.cardUsage).set(card.name, (b.cardUsage.get(card.name) ?? 0) + 1);
+      const v = card.effect.value;
+      const stats = b.stats.copyWith({
+        cardsPlayed: b.stats.cardsPlayed + 1,
+        totalDamageDealt: b.stats.totalDamageDealt + (card.effect.type === CardEffectType.damage ? v : 0),
+        totalBlocking: b.stats.totalBlocking + (card.effect.type === CardEffectType.block ? v : 0),
+        totalHealing: b.stats.totalHealing + (card.effect.type === CardEffectType.heal ? v : 0),
+        criticalHits: b.stats.criticalHits + (isCriticalPlay(card) ? 1 : 0),
+        mostUsedCards: new Map(cardUsage),
+      });
+      return { ...b, cardUsage, stats };
     });
   }
 
   async function playCard(card: Card) {
-    if (state.isPlayingCard || !state.room?.gameState) return;
+    if (playing.current || !room?.gameState) return;
     if (!isMyTurn()) {
       showErrorSnackBar('Not your turn!');
       return;
     }
-    state.isPlayingCard = true;
-    rebuild();
+    playing.current = true;
+    setIsPlayingCard(true);
     try {
-      await MultiplayerService.playCard(roomId, card);
+      await steps.whileOpen(MultiplayerService.playCard(roomId, card));
       updateBattleStats(card);
       void currentDevice()?.haptic('light').catch(() => undefined);
       runOnce(cardPlayController);
@@ -343,21 +312,19 @@ export function MultiplayerGameScreen({ roomId }: MultiplayerGameScreenProps) {
       // The service refuses a stale card and a short purse alike; the player reads one message.
       showErrorSnackBar('Not enough energy to play this card');
     } finally {
-      if (isMounted()) {
-        state.isPlayingCard = false;
-        rebuild();
-      }
+      playing.current = false;
+      setIsPlayingCard(false);
     }
   }
 
   async function endTurn() {
-    if (state.isPlayingCard || !state.room?.gameState) return;
+    if (playing.current || !room?.gameState) return;
     if (!isMyTurn()) {
       showErrorSnackBar('Not your turn!');
       return;
     }
     try {
-      await MultiplayerService.endTurn(roomId);
+      await steps.whileOpen(MultiplayerService.endTurn(roomId));
       void currentDevice()?.haptic('medium').catch(() => undefined);
     } catch (e) {
       showErrorSnackBar(`Failed to end turn: ${errorText(e)}`);
@@ -366,44 +333,20 @@ export function MultiplayerGameScreen({ roomId }: MultiplayerGameScreenProps) {
 
   async function leaveGame() {
     try {
-      await MultiplayerService.leaveRoom(roomId);
-      if (isMounted()) route.close();
+      await steps.whileOpen(MultiplayerService.leaveRoom(roomId));
+      route.close();
     } catch (e) {
       showErrorSnackBar(`Failed to leave game: ${errorText(e)}`);
     }
   }
 
-  function computeBattleStats(room: MultiplayerRoom): BattleStats {
-    const duration = nowMs() - (state.battleStartTime ?? nowMs());
-    return (state.battleStats ?? new BattleStats()).copyWith({
-      totalTurns: room.gameState?.turnNumber ?? 0,
+  function computeBattleStats(value: MultiplayerRoom): BattleStats {
+    const duration = nowMs() - (battle?.startTime ?? nowMs());
+    return (battle?.stats ?? new BattleStats()).copyWith({
+      totalTurns: value.gameState?.turnNumber ?? 0,
       battleDuration: duration,
     });
   }
-
-  // The steps above only touch `state`, the controllers and stable handles, so the closures
-  // of the render that subscribed serve the subscription for the screen's whole life.
-  useEffect(() => {
-    function listenToRoom() {
-      return MultiplayerService.getRoomStream(
-        roomId,
-        (room) => {
-          state.room = room;
-          state.streamError = undefined;
-          rebuild();
-          if (room.gameState && !state.battleStats) initializeBattleStats();
-          updateBattleLog(room);
-          handleRecentActions(room);
-          if (room.gameState?.isGameOver && !state.gloryHandled) void recordGloryPoints(room);
-        },
-        (error) => {
-          state.streamError = errorText(error);
-          rebuild();
-        },
-      );
-    }
-    return listenToRoom();
-  }, [roomId]);
 
   function buildHeader(room: MultiplayerRoom) {
     const game = room.gameState!;
@@ -480,12 +423,11 @@ export function MultiplayerGameScreen({ roomId }: MultiplayerGameScreenProps) {
   }
 
   let page: ReactNode;
-  const room = state.room;
-  if (state.streamError !== undefined) {
+  if (streamError !== undefined) {
     page = (
       <div className="mp-error-view" role="alert">
         <CircleAlert size={64} color="#F44336" aria-hidden="true" />
-        <p className="mp-error-view__text">{`Error: ${state.streamError}`}</p>
+        <p className="mp-error-view__text">{`Error: ${streamError}`}</p>
         <button type="button" className="mp-button mp-button--cyan" onClick={() => route.close()}>
           Go Back
         </button>
@@ -515,8 +457,8 @@ export function MultiplayerGameScreen({ roomId }: MultiplayerGameScreenProps) {
           battleStats={computeBattleStats(room)}
           onPlayAgain={() => route.close()}
           isPlayerWinner={won}
-          gloryEarned={state.gloryEarned}
-          gloryLost={state.gloryLost}
+          gloryEarned={gloryEarned}
+          gloryLost={gloryLost}
           showGlory
         />
       </GameBackground>
@@ -536,17 +478,17 @@ export function MultiplayerGameScreen({ roomId }: MultiplayerGameScreenProps) {
                   <HandDisplayWidget
                     hand={mine.hand}
                     onPlayCard={(card) => void playCard(card)}
-                    isProcessingTurn={state.isPlayingCard}
+                    isProcessingTurn={isPlayingCard}
                     cardPlayController={cardPlayController}
                   />
                 )}
                 {myTurn && buildTurnControls()}
-                {state.battleLog.length > 0 && <BattleLogWidget battleLog={state.battleLog} />}
+                {battleLog.length > 0 && <BattleLogWidget battleLog={battleLog} />}
               </div>
             </div>
           </div>
         </GameBackground>
-        <AttackAnimationWidget attackAnimation={state.attackAnimation} controller={attackAnimationController} />
+        <AttackAnimationWidget attackAnimation={attackAnimation} controller={attackAnimationController} />
       </>
     );
   }

@@ -11,7 +11,7 @@ import { FighterService } from '../services/fighter_service';
 import { FirestoreService } from '../services/firestore_service';
 import { MultiplayerService } from '../services/multiplayer_service';
 import { gameControlButton, invitationText, MultiplayerLobbyScreen } from './multiplayer_lobby_screen';
-import { card, deviceOf, dialogText, fighter, mount, player, quietActWarnings } from './multiplayer_test_kit';
+import { card, deviceOf, dialogText, fighter, mount, player, quietActWarnings } from '../../test/support/multiplayer';
 
 quietActWarnings();
 

@@ -5,6 +5,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { CircleAlert, CircleCheck, Check, Copy, Info, UserX } from 'lucide-react';
 import { getSettings } from '../config/settings';
+import { useLiveValue } from '../hooks/use_live_value';
+import { useLoad } from '../hooks/use_load';
 import { errorText } from '../models/errors';
 import { CardRarity, type Fighter } from '../models/game_models';
 import { RoomStatus, type MultiplayerRoom } from '../models/multiplayer_models';
@@ -14,11 +16,12 @@ import { FirestoreService } from '../services/firestore_service';
 import { MultiplayerService } from '../services/multiplayer_service';
 import { AppBar, Page } from '../ui/app_bar';
 import { AlertDialog, DialogAction, showDialog } from '../ui/dialog';
-import { useIsMounted, useNavigator, useRoute, type NavigatorController } from '../ui/navigation';
+import { useFloatingBar } from '../ui/floating_bar';
+import { useNavigator, useRoute, type NavigatorController } from '../ui/navigation';
 import { ProgressRing } from '../ui/progress';
 import { useScreenSize } from '../ui/screen_size';
 import { RestingFighterCard, useFighterCardControllers } from '../widgets/fighter_card_widget';
-import { MultiplayerGameScreen, useFloatingBar } from './multiplayer_game_screen';
+import { MultiplayerGameScreen } from './routes';
 import './multiplayer.css';
 
 export interface MultiplayerLobbyScreenProps {
@@ -30,6 +33,8 @@ type RoomStreamState =
   | { kind: 'waiting' }
   | { kind: 'error'; error: unknown }
   | { kind: 'value'; room: MultiplayerRoom };
+
+const WAITING: RoomStreamState = { kind: 'waiting' };
 
 export interface GameControlButton {
   text: string;
@@ -67,62 +72,52 @@ export function lobbyCellAspect(screenWidth: number): number {
 export function MultiplayerLobbyScreen({ roomId }: MultiplayerLobbyScreenProps) {
   const nav = useNavigator();
   const route = useRoute();
-  const isMounted = useIsMounted();
+  const fightersLoad = useLoad();
+  const steps = useLoad();
   const { width } = useScreenSize();
   const floatingBar = useFloatingBar();
   // Handed to the grid's fighter cards, which never shake here.
   const cardControllers = useFighterCardControllers();
 
-  const [stream, setStream] = useState<RoomStreamState>({ kind: 'waiting' });
+  const stream = useLiveValue<RoomStreamState>(
+    (emit) =>
+      MultiplayerService.getRoomStream(
+        roomId,
+        (room) => emit({ kind: 'value', room }),
+        (error) => emit({ kind: 'error', error }),
+      ),
+    WAITING,
+    [roomId],
+  );
   const [availableFighters, setAvailableFighters] = useState<readonly Fighter[]>([]);
   const [isLoadingFighters, setIsLoadingFighters] = useState(true);
   const [fightersError, setFightersError] = useState<string | undefined>();
-  const roomRef = useRef<MultiplayerRoom | undefined>(undefined);
   const handedOver = useRef(false);
 
   /** Puts the game screen in the lobby's place, once, whichever of the start or the stream asks first. */
   const handOver = useCallback(() => {
-    if (handedOver.current || !isMounted()) return;
+    if (handedOver.current) return;
     handedOver.current = true;
     // Dialogs this lobby opened go with it.
     while (nav.top && nav.top.key !== route.key && nav.top.options.kind === 'dialog' && nav.isActive(route.key)) {
       nav.pop();
     }
     if (nav.top?.key === route.key) void nav.replace(<MultiplayerGameScreen roomId={roomId} />);
-  }, [isMounted, nav, route.key, roomId]);
+  }, [nav, route.key, roomId]);
 
   useEffect(() => {
-    let cancelled = false;
     async function loadUserFighters() {
       try {
-        const fighters = await FirestoreService.getUserAvailableFighters();
-        if (cancelled) return;
+        const fighters = await fightersLoad.latest(FirestoreService.getUserAvailableFighters());
         setAvailableFighters(fighters);
         setIsLoadingFighters(false);
       } catch (e) {
-        if (cancelled) return;
         setFightersError(`Failed to load fighters: ${errorText(e)}`);
         setIsLoadingFighters(false);
       }
     }
     void loadUserFighters();
-    return () => {
-      cancelled = true;
-    };
-  }, []);
-
-  useEffect(
-    () =>
-      MultiplayerService.getRoomStream(
-        roomId,
-        (value) => {
-          roomRef.current = value;
-          setStream({ kind: 'value', room: value });
-        },
-        (error) => setStream({ kind: 'error', error }),
-      ),
-    [roomId],
-  );
+  }, [fightersLoad]);
 
   const started = stream.kind === 'value' && stream.room.status === RoomStatus.inProgress && stream.room.gameState !== undefined;
 
@@ -134,20 +129,20 @@ export function MultiplayerLobbyScreen({ roomId }: MultiplayerLobbyScreenProps) 
   }, [started, handOver]);
 
   function showErrorDialog(message: string) {
-    if (isMounted()) showLobbyErrorDialog(nav, message);
+    showLobbyErrorDialog(nav, message);
   }
 
   async function selectFighter(fighter: Fighter) {
     try {
-      await MultiplayerService.selectFighter(roomId, fighter);
+      await steps.whileOpen(MultiplayerService.selectFighter(roomId, fighter));
     } catch (e) {
       showErrorDialog(`Failed to select fighter: ${errorText(e)}`);
     }
   }
 
   async function startGame() {
-    const current = roomRef.current;
-    if (!current) return;
+    if (stream.kind !== 'value') return;
+    const current = stream.room;
     const host = current.hostSelectedFighter;
     const guest = current.guestSelectedFighter;
     if (!host || !guest) {
@@ -155,7 +150,7 @@ export function MultiplayerLobbyScreen({ roomId }: MultiplayerLobbyScreenProps) 
       return;
     }
     try {
-      await MultiplayerService.initializeGame(roomId, host, guest);
+      await steps.whileOpen(MultiplayerService.initializeGame(roomId, host, guest));
       handOver();
     } catch (e) {
       showErrorDialog(`Failed to start game: ${errorText(e)}`);
@@ -164,8 +159,8 @@ export function MultiplayerLobbyScreen({ roomId }: MultiplayerLobbyScreenProps) 
 
   async function leaveRoom() {
     try {
-      await MultiplayerService.leaveRoom(roomId);
-      if (isMounted()) route.close();
+      await steps.whileOpen(MultiplayerService.leaveRoom(roomId));
+      route.close();
     } catch (e) {
       showErrorDialog(`Failed to leave room: ${errorText(e)}`);
     }
@@ -173,12 +168,12 @@ export function MultiplayerLobbyScreen({ roomId }: MultiplayerLobbyScreenProps) 
 
   async function copyRoomId() {
     try {
-      await getPlatform().device.copyToClipboard(roomId);
+      await steps.whileOpen(getPlatform().device.copyToClipboard(roomId));
     } catch (e) {
       console.log(`Copy failed: ${errorText(e)}`);
       return;
     }
-    if (isMounted()) floatingBar.show('Room ID copied to clipboard!', '#00D4FF');
+    floatingBar.show('Room ID copied to clipboard!', '#00D4FF');
   }
 
   async function share() {

@@ -7,7 +7,7 @@ import { NodeDevice } from '../platform/node/device';
 import { createNodePlatform } from '../platform/node/platform';
 import { setPlatform, type Platform } from '../platform/platform';
 import { NotificationService } from '../services/notification_service';
-import { dialogText, mount } from './multiplayer_test_kit';
+import { dialogText, mount } from '../../test/support/multiplayer';
 import { NotificationsScreen } from './notifications_screen';
 
 // jsdom has no pointer events: a mouse event that carries a pointer's id and kind.

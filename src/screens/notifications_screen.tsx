@@ -3,18 +3,19 @@
 // and deleting change it in place without reading it again.
 import { Bell, BellOff, CircleDollarSign, Diamond, Info, MailOpen, PersonStanding, ShoppingCart, Trash2, User, type LucideIcon } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useAuthUser } from '../hooks/use_auth_user';
+import { useLoad } from '../hooks/use_load';
 import { errorText } from '../models/errors';
 import type { AppNotification } from '../models/notification_models';
 import { NotificationService } from '../services/notification_service';
 import { AppBar, Page } from '../ui/app_bar';
 import { DialogAction, DialogActions, DialogBody, showDialog } from '../ui/dialog';
 import { useMessenger } from '../ui/message_bar';
-import { useIsMounted, useNavigator } from '../ui/navigation';
+import { useNavigator } from '../ui/navigation';
 import { ProgressRing } from '../ui/progress';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { shortTimeAgo } from '../ui/relative_time';
 import { withOpacity } from '../ui/theme';
-import { useAuthUser } from './settings_screen';
 import './profile_screens.css';
 
 export interface NotificationStyle {
@@ -176,7 +177,8 @@ function SwipeToDelete({ onDismiss, label, children }: { onDismiss: () => Promis
 export function NotificationsScreen() {
   const nav = useNavigator();
   const messenger = useMessenger();
-  const isMounted = useIsMounted();
+  const listLoad = useLoad();
+  const steps = useLoad();
   const user = useAuthUser();
   const signedIn = user !== null;
   const [isLoading, setIsLoading] = useState(true);
@@ -189,16 +191,14 @@ export function NotificationsScreen() {
     }
     setIsLoading(true);
     try {
-      const list = await NotificationService.getUserNotifications();
-      if (!isMounted()) return;
+      const list = await listLoad.latest(NotificationService.getUserNotifications());
       setNotifications(list);
       setIsLoading(false);
     } catch (e) {
-      if (!isMounted()) return;
       setIsLoading(false);
       messenger.showError(`Failed to load notifications: ${errorText(e)}`);
     }
-  }, [signedIn, isMounted, messenger]);
+  }, [signedIn, listLoad, messenger]);
 
   useEffect(() => {
     void load();
@@ -206,14 +206,12 @@ export function NotificationsScreen() {
 
   async function markAsRead(n: AppNotification) {
     if (n.isRead) return;
-    await NotificationService.markAsRead(n.id);
-    if (!isMounted()) return;
+    await steps.whileOpen(NotificationService.markAsRead(n.id));
     setNotifications((list) => list.map((x) => (x.id === n.id ? x.copyWith({ isRead: true }) : x)));
   }
 
   async function markAllAsRead() {
-    await NotificationService.markAllAsRead();
-    if (!isMounted()) return;
+    await steps.whileOpen(NotificationService.markAllAsRead());
     setNotifications((list) => list.map((x) => x.copyWith({ isRead: true })));
   }
 
@@ -224,14 +222,12 @@ export function NotificationsScreen() {
 
   async function remove(n: AppNotification): Promise<boolean> {
     try {
-      await NotificationService.deleteNotification(n.id);
-      if (isMounted()) {
-        setNotifications((list) => list.filter((x) => x.id !== n.id));
-        messenger.showSuccess('Notification deleted');
-      }
+      await steps.whileOpen(NotificationService.deleteNotification(n.id));
+      setNotifications((list) => list.filter((x) => x.id !== n.id));
+      messenger.showSuccess('Notification deleted');
       return true;
     } catch (e) {
-      if (isMounted()) messenger.showError(`Failed to delete notification: ${errorText(e)}`);
+      messenger.showError(`Failed to delete notification: ${errorText(e)}`);
       return false;
     }
   }

@@ -7,7 +7,7 @@ import { useScreenCloud } from '../../test/support/screens';
 import { CardRarity } from '../models/game_models';
 import { setPlatform, type Platform } from '../platform/platform';
 import { FirestoreService } from '../services/firestore_service';
-import { dialogText, mount } from './multiplayer_test_kit';
+import { dialogText, mount } from '../../test/support/multiplayer';
 import { cardRarityFrom, ownWinRate, ProfileScreen, winRateText } from './profile_screen';
 
 const cloud = useScreenCloud();

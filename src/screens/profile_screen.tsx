@@ -3,6 +3,9 @@
 // settings.
 import { Lock, Medal, Percent, Settings, Swords, ThumbsDown, ThumbsUp, Trophy, UserX, type LucideIcon } from 'lucide-react';
 import { useEffect, useState } from 'react';
+import { useAuthUser } from '../hooks/use_auth_user';
+import { useLiveValue } from '../hooks/use_live_value';
+import { useLoad } from '../hooks/use_load';
 import { Fighter, rarityOf, CardRarity } from '../models/game_models';
 import { AuthService } from '../services/auth_service';
 import { FirestoreService } from '../services/firestore_service';
@@ -10,12 +13,9 @@ import { AppBar, Page } from '../ui/app_bar';
 import { useNavigator } from '../ui/navigation';
 import { ProgressRing } from '../ui/progress';
 import { withOpacity } from '../ui/theme';
-import { CharacterDetailScreen } from '../widgets/character_detail_screen';
 import { RestingFighterCard, useFighterCardControllers, type FighterCardControllers } from '../widgets/fighter_card_widget';
-import { AuthScreen } from './auth_screen';
-import { GameScreen } from './game_screen';
-import { SignInPrompt } from './marketplace_screen';
-import { SettingsScreen, useAuthUser } from './settings_screen';
+import { SignInPrompt } from '../widgets/sign_in_prompt';
+import { AuthScreen, CharacterDetailScreen, GameScreen, SettingsScreen } from './routes';
 import './profile_screens.css';
 
 type Data = Record<string, unknown>;
@@ -74,8 +74,11 @@ function StatTile({ card }: { card: StatCard }) {
 
 /** A collection card, its frame following the fighter's rarity as votes come in. */
 function CollectionCard({ fighter, controllers, onOpen }: { fighter: Fighter; controllers: FighterCardControllers; onOpen: () => void }) {
-  const [rarity, setRarity] = useState<CardRarity>(CardRarity.normal);
-  useEffect(() => FirestoreService.streamCharacterRarity(fighter.id, fighter.name, (r) => setRarity(cardRarityFrom(r))), [fighter.id, fighter.name]);
+  const rarity = useLiveValue(
+    (emit) => FirestoreService.streamCharacterRarity(fighter.id, fighter.name, (r) => emit(cardRarityFrom(r))),
+    CardRarity.normal,
+    [fighter.id, fighter.name],
+  );
   return (
     <button type="button" className="ps-fighter" data-testid="collection-card" data-rarity={rarity} aria-label={fighter.name} onClick={onOpen}>
       <RestingFighterCard fighter={fighter} rarity={rarity} controllers={controllers} />
@@ -88,6 +91,9 @@ export function ProfileScreen() {
   const user = useAuthUser();
   const uid = user?.uid ?? null;
   const cardControllers = useFighterCardControllers();
+  const profileLoad = useLoad();
+  const statsLoad = useLoad();
+  const fightersLoad = useLoad();
   // undefined while a read is pending; a missing document reads as an empty map.
   const [profile, setProfile] = useState<Data | undefined>(undefined);
   const [stats, setStats] = useState<Data | undefined>(undefined);
@@ -98,14 +104,15 @@ export function ProfileScreen() {
     setStats(undefined);
     setFighters(undefined);
     if (!uid) return;
-    let current = true;
-    void FirestoreService.getUserProfile().then((p) => current && setProfile((p ?? {}) as Data));
-    void FirestoreService.getUserStats().then((s) => current && setStats((s ?? {}) as Data));
-    void FirestoreService.getUserCharacters().then((f) => current && setFighters(f));
+    void profileLoad.latest(FirestoreService.getUserProfile()).then((p) => setProfile((p ?? {}) as Data));
+    void statsLoad.latest(FirestoreService.getUserStats()).then((s) => setStats((s ?? {}) as Data));
+    void fightersLoad.latest(FirestoreService.getUserCharacters()).then(setFighters);
     return () => {
-      current = false;
+      profileLoad.drop();
+      statsLoad.drop();
+      fightersLoad.drop();
     };
-  }, [uid]);
+  }, [uid, profileLoad, statsLoad, fightersLoad]);
 
   if (!user) {
     return (

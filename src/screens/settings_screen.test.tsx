@@ -9,7 +9,7 @@ import type { NodeDevice } from '../platform/node/device';
 import { setPlatform, type Platform } from '../platform/platform';
 import { FirestoreService } from '../services/firestore_service';
 import { NotificationService } from '../services/notification_service';
-import { dialogText, mount } from './multiplayer_test_kit';
+import { dialogText, mount } from '../../test/support/multiplayer';
 import { SettingsScreen } from './settings_screen';
 
 // Registered first so that it runs after the shared clean-up.

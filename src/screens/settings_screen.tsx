@@ -21,30 +21,21 @@ import {
 import { useEffect, useId, useState, type ReactNode } from 'react';
 import { UrlLauncherService } from '../config/url_services';
 import { getSettings } from '../config/settings';
+import { useAuthUser } from '../hooks/use_auth_user';
+import { useLiveValue } from '../hooks/use_live_value';
+import { useLoad } from '../hooks/use_load';
 import { errorText } from '../models/errors';
-import type { AuthUser } from '../platform/auth';
 import { AuthService } from '../services/auth_service';
 import { FirestoreService } from '../services/firestore_service';
 import { NotificationService } from '../services/notification_service';
 import { AppBar, Page } from '../ui/app_bar';
 import { AlertDialog, DialogAction, showDialog } from '../ui/dialog';
 import { useMessenger } from '../ui/message_bar';
-import { useIsMounted, useNavigator } from '../ui/navigation';
-import { AuthScreen } from './auth_screen';
-import { EditProfileScreen } from './edit_profile_screen';
-import { HowToPlayScreen } from './how_to_play_screen';
-import { MainNavigation } from './main_navigation';
-import { NotificationsScreen } from './notifications_screen';
+import { useNavigator } from '../ui/navigation';
+import { AuthScreen, EditProfileScreen, HowToPlayScreen, MainNavigation, NotificationsScreen } from './routes';
 import './profile_screens.css';
 
 const RED = '#F44336';
-
-/** The signed-in account, kept current across sign-ins and sign-outs. */
-export function useAuthUser(): AuthUser | null {
-  const [user, setUser] = useState<AuthUser | null>(() => AuthService.currentUser);
-  useEffect(() => AuthService.authStateChanges(setUser), []);
-  return user;
-}
 
 type PrivacyFlag = 'profilePublic' | 'collectionVisible' | 'statsVisible';
 
@@ -148,17 +139,17 @@ function SignInAfterDeletion() {
 export function SettingsScreen() {
   const nav = useNavigator();
   const messenger = useMessenger();
-  const isMounted = useIsMounted();
+  const privacyLoad = useLoad();
+  const steps = useLoad();
   const user = useAuthUser();
   const uid = user?.uid ?? null;
   const [urls] = useState(() => new UrlLauncherService());
   const [privacy, setPrivacy] = useState<Privacy>(ALL_VISIBLE);
   const [privacyLoading, setPrivacyLoading] = useState(true);
-  const [unread, setUnread] = useState(0);
+  const unread = useLiveValue(uid ? (emit) => NotificationService.streamUnreadNotificationCount(emit) : null, 0, [uid]);
 
   // The privacy flags of whoever is signed in: at the start and after each sign-in.
   useEffect(() => {
-    let current = true;
     if (!uid) {
       setPrivacyLoading(false);
       return;
@@ -166,50 +157,41 @@ export function SettingsScreen() {
     setPrivacyLoading(true);
     void (async () => {
       try {
-        const profile = await FirestoreService.getUserProfile();
-        if (!current || !isMounted()) return;
+        const profile = await privacyLoad.latest(FirestoreService.getUserProfile());
         const p = (profile ?? {}) as Record<string, unknown>;
         setPrivacy({ profilePublic: flag(p, 'profilePublic'), collectionVisible: flag(p, 'collectionVisible'), statsVisible: flag(p, 'statsVisible') });
       } catch {
         // the switches keep what they show
       } finally {
-        if (current && isMounted()) setPrivacyLoading(false);
+        setPrivacyLoading(false);
       }
     })();
-    return () => {
-      current = false;
-    };
-  }, [uid, isMounted]);
-
-  useEffect(() => {
-    setUnread(0);
-    if (!uid) return;
-    return NotificationService.streamUnreadNotificationCount(setUnread);
-  }, [uid]);
+    return privacyLoad.drop;
+  }, [uid, privacyLoad]);
 
   async function changePrivacy(key: PrivacyFlag, value: boolean) {
     setPrivacy((p) => ({ ...p, [key]: value }));
     if (!AuthService.isLoggedIn) return;
     try {
-      await FirestoreService.updateUserPrivacySettings({ [key]: value });
+      await steps.whileOpen(FirestoreService.updateUserPrivacySettings({ [key]: value }));
     } catch (e) {
-      if (isMounted()) messenger.showError(`Failed to update privacy setting: ${errorText(e)}`);
+      messenger.showError(`Failed to update privacy setting: ${errorText(e)}`);
     }
   }
 
   async function rateApp() {
-    const ok = await urls.openAppStore();
-    if (!ok && isMounted()) messenger.showError('Could not open app store');
+    const ok = await steps.whileOpen(urls.openAppStore());
+    if (!ok) messenger.showError('Could not open app store');
   }
 
   async function openOrExplain(address: string, title: string, text: string) {
-    const ok = await urls.launchURL(address);
-    if (!ok && isMounted()) void showDialog(nav, <InfoDialog title={title} text={text} />, { label: title });
+    const ok = await steps.whileOpen(urls.launchURL(address));
+    if (!ok) void showDialog(nav, <InfoDialog title={title} text={text} />, { label: title });
   }
 
   async function contactSupport() {
-    const ok = await urls.sendEmail();
-    if (!ok && isMounted()) {
+    const ok = await steps.whileOpen(urls.sendEmail());
+    if (!ok) {
       const text = `Email: ${getSettings().supportEmail}\nWe usually reply within 48 hours.`;
       void showDialog(nav, <InfoDialog title="Contact Support" text={text} />, { label: 'Contact Support' });
     }
@@ -258,6 +240,11 @@ export function SettingsScreen() {
       { label: 'Delete Account' },
     );
     if (yes !== true) return;
+    await steps.whileOpen(removeAccount());
+    void nav.replaceAll(<SignInAfterDeletion />);
+  }
+
+  async function removeAccount() {
     try {
       await FirestoreService.deleteUserData();
       await AuthService.deleteAccount();
@@ -268,8 +255,6 @@ export function SettingsScreen() {
         // nothing more to do: the sign-in screen follows either way
       }
     }
-    if (!isMounted()) return;
-    void nav.replaceAll(<SignInAfterDeletion />);
   }
 
   const chevron = <ChevronRight className="ps-tile__chevron" size={20} aria-hidden />;

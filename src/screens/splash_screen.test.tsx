@@ -51,6 +51,26 @@ describe('splash hand-over', () => {
     expect(screen.getByText('You can always access this from Settings later')).toBeTruthy();
   });
 
+  it('stays until the main navigation has loaded, and greets 500 ms after it shows', async () => {
+    let arrive!: () => void;
+    const loaded = new Promise<void>((resolve) => (arrive = resolve));
+    const mainNavigation = async () => {
+      await loaded;
+      return <p>main navigation</p>;
+    };
+    render(<Navigator controller={new NavigatorController(<SplashScreen mainNavigation={mainNavigation} />)} history={false} />);
+    // Past the 3 s and the greeting's 500 ms: no dialog over a page that is not there yet.
+    await wait(4000);
+    expect(screen.queryByText('main navigation')).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await act(async () => arrive());
+    expect(screen.getByText('main navigation')).toBeTruthy();
+    await wait(499);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await wait(1);
+    expect(screen.getByRole('dialog', { name: 'Welcome to Moravel!' })).toBeTruthy();
+  });
+
   it.each([
     { button: 'Skip', guide: false },
     { button: 'How it Works', guide: true },

@@ -2,13 +2,14 @@
 // in its place, and on a first launch the welcome dialog that offers the guide.
 import { Hand } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
+import { useLoad } from '../hooks/use_load';
 import { PreferencesService } from '../services/preferences_service';
 import { assetUrl } from '../ui/assets';
 import { showDialog } from '../ui/dialog';
-import { useIsMounted, useNavigator, useRoute, type NavigatorController } from '../ui/navigation';
+import { useNavigator, useRoute, type NavigatorController } from '../ui/navigation';
 import { useScreenSize } from '../ui/screen_size';
 import { isLargeScreen } from '../ui/theme';
-import { HowToPlayScreen } from './how_to_play_screen';
+import { HowToPlayScreen } from './routes';
 
 export const SPLASH_MS = 3000;
 export const WELCOME_DELAY_MS = 500;
@@ -21,13 +22,16 @@ export function splashImageFor(width: number, height: number): string {
 }
 
 export interface SplashScreenProps {
-  /** Builds the screen that takes the splash screen's place: the main navigation. */
-  mainNavigation: () => ReactNode;
+  /**
+   * Builds the screen that takes the splash screen's place: the main navigation. While its
+   * code is still arriving it gives a promise, and the splash stays until it is there.
+   */
+  mainNavigation: () => ReactNode | Promise<ReactNode>;
 }
 
 export function SplashScreen({ mainNavigation }: SplashScreenProps) {
   const nav = useNavigator();
-  const isMounted = useIsMounted();
+  const load = useLoad();
   const { width, height } = useScreenSize();
 
   useEffect(() => {
@@ -41,8 +45,10 @@ export function SplashScreen({ mainNavigation }: SplashScreenProps) {
         // Unreadable preferences must not keep the player on the splash: go on, without the greeting.
         console.log(`Error reading launch preferences: ${String(e)}`);
       }
-      if (!isMounted()) return;
-      void nav.replace(mainNavigation(), { transition: 'fade' });
+      // A page still loading under the greeting would show the dialog over a blank screen,
+      // and the tab bar would arrive already covered.
+      const next = await load.whileOpen(Promise.resolve(mainNavigation()));
+      void nav.replace(next, { transition: 'fade' });
       if (!showWelcome) return;
       // The splash is gone by then; the dialog opens over the main navigation if it is still there.
       const main = nav.top?.key;

@@ -6,7 +6,7 @@ import type { EncodedData } from '../../cloud/store/types';
 import { useScreenCloud } from '../../test/support/screens';
 import { setPlatform, type Platform } from '../platform/platform';
 import { FirestoreService } from '../services/firestore_service';
-import { mount } from './multiplayer_test_kit';
+import { mount } from '../../test/support/multiplayer';
 import { UserProfileScreen, winRateColor } from './user_profile_screen';
 
 const cloud = useScreenCloud();

@@ -2,16 +2,17 @@
 // as that player's privacy settings allow. The reads apply the rules; this screen shows them.
 import { ChartColumn, EyeOff, Gamepad2, Heart, Layers, LibraryBig, TrendingUp, Trophy, X, type LucideIcon } from 'lucide-react';
 import { useEffect, useState } from 'react';
+import { useLoad } from '../hooks/use_load';
 import { errorText } from '../models/errors';
 import type { Fighter } from '../models/game_models';
 import { FirestoreService } from '../services/firestore_service';
 import { AppBar, Page } from '../ui/app_bar';
 import { assetUrl } from '../ui/assets';
 import { useMessenger } from '../ui/message_bar';
-import { useIsMounted, useNavigator } from '../ui/navigation';
+import { useNavigator } from '../ui/navigation';
 import { ProgressRing } from '../ui/progress';
 import { TabStrip } from '../ui/tab_bar';
-import { CharacterDetailScreen } from '../widgets/character_detail_screen';
+import { CharacterDetailScreen } from './routes';
 import './profile_screens.css';
 
 export interface UserProfileScreenProps {
@@ -87,7 +88,7 @@ function StatRow({ icon: Icon, label, value, color }: { icon: LucideIcon; label:
 export function UserProfileScreen({ userId, displayName }: UserProfileScreenProps) {
   const nav = useNavigator();
   const messenger = useMessenger();
-  const isMounted = useIsMounted();
+  const load = useLoad();
   const [isLoading, setIsLoading] = useState(true);
   const [profile, setProfile] = useState<Data | null>(null);
   const [stats, setStats] = useState<Data | null>(null);
@@ -99,24 +100,24 @@ export function UserProfileScreen({ userId, displayName }: UserProfileScreenProp
     void (async () => {
       setIsLoading(true);
       try {
-        const [p, s, f] = await Promise.all([
-          FirestoreService.getUserProfileById(userId),
-          FirestoreService.getUserStats({ userId }),
-          FirestoreService.getUserCharactersById(userId),
-        ]);
-        if (!isMounted()) return;
+        const [p, s, f] = await load.latest(
+          Promise.all([
+            FirestoreService.getUserProfileById(userId),
+            FirestoreService.getUserStats({ userId }),
+            FirestoreService.getUserCharactersById(userId),
+          ]),
+        );
         setProfile(p as Data | null);
         setStats(s as Data | null);
         setFighters(f);
         setIsAnonymous(p?.isAnonymous === true);
         setIsLoading(false);
       } catch (e) {
-        if (!isMounted()) return;
         setIsLoading(false);
         messenger.showError(`Failed to load user profile: ${errorText(e)}`);
       }
     })();
-  }, [userId, isMounted, messenger]);
+  }, [userId, load, messenger]);
 
   const title = isAnonymous ? 'Anonymous User' : displayName ?? 'User Profile';
 

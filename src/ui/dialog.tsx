@@ -75,6 +75,12 @@ export function showErrorDialog(nav: NavigatorController, message: string): Prom
   }).then(() => undefined);
 }
 
+export function showSuccessDialog(nav: NavigatorController, message: string): Promise<void> {
+  return showDialog<void>(nav, <AlertDialog title="Success" message={message} actions={<DialogAction>OK</DialogAction>} />, {
+    label: 'Success',
+  }).then(() => undefined);
+}
+
 /** A yes-or-no question; true only when the confirming button was pressed. */
 export async function showConfirmDialog(
   nav: NavigatorController,

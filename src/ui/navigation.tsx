@@ -299,18 +299,6 @@ export function useRoute(): RouteHandle & { isCurrent: boolean } {
   return route;
 }
 
-/** A check for "still shown" after an await: false once the component has gone. */
-export function useIsMounted(): () => boolean {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current, []);
-}
-
 /** A page's entrance, and its exit, which depends on how it left (given by AnimatePresence). */
 function pageVariants(t: PageTransition): Variants {
   const ease = [0, 0, 0.58, 1] as const;

@@ -2,7 +2,8 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CardRarity, DamageInfo, Fighter } from '../models/game_models';
-import { FighterCardWidget, getRarityStyle, hpColor, hpFraction, placeholderFor, type FighterCardWidgetProps } from './fighter_card_widget';
+import { FighterCardWidget, getRarityStyle, hpColor, hpFraction, type FighterCardWidgetProps } from './fighter_card_widget';
+import { placeholderFor } from './fighter_portrait';
 
 afterEach(cleanup);
 

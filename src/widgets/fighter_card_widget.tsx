@@ -3,30 +3,12 @@
 // damage number of a hit and the end-of-battle stamp. Laid out at 280 × 410 and scaled to
 // whatever space it is given.
 import { motion, useTransform } from 'motion/react';
-import {
-  BrainCog,
-  Circle,
-  CircleUser,
-  Gem,
-  Heart,
-  Laugh,
-  Layers,
-  Moon,
-  PersonStanding,
-  Shield,
-  Smile,
-  Sparkles,
-  Star,
-  User,
-  Zap,
-  type LucideIcon,
-} from 'lucide-react';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { Circle, Gem, Heart, Layers, Shield, Sparkles, Star, Zap, type LucideIcon } from 'lucide-react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { CardRarity, type DamageInfo, type Fighter } from '../models/game_models';
 import { useAnimationController, type AnimationController } from '../ui/animation';
-import { assetUrl } from '../ui/assets';
-import { ProgressRing } from '../ui/progress';
 import { withOpacity } from '../ui/theme';
+import { FighterPortrait } from './fighter_portrait';
 
 export interface FighterCardWidgetProps {
   fighter: Fighter;
@@ -89,170 +71,6 @@ export function hpColor(fraction: number): string {
   if (fraction > 0.6) return '#4CAF50';
   if (fraction > 0.3) return '#FF9800';
   return '#F44336';
-}
-
-const PLACEHOLDER_COLORS = ['#2196F3', '#9C27B0', '#4CAF50', '#FF9800', '#F44336', '#009688', '#3F51B5', '#E91E63'];
-
-/** A shield bearing a moon, drawn from two icons. */
-function ShieldMoon({ size, color }: { size: number; color: string }) {
-  return (
-    <span style={{ position: 'relative', display: 'inline-grid', placeItems: 'center' }}>
-      <Shield size={size} color={color} strokeWidth={1.6} />
-      <Moon size={size * 0.38} color={color} fill={color} style={{ position: 'absolute' }} />
-    </span>
-  );
-}
-
-const PLACEHOLDER_ICONS: ((size: number, color: string) => ReactNode)[] = [
-  (s, c) => <User size={s} color={c} strokeWidth={1.6} />,
-  (s, c) => <Smile size={s} color={c} strokeWidth={1.6} />,
-  (s, c) => <CircleUser size={s} color={c} strokeWidth={1.6} />,
-  (s, c) => <Laugh size={s} color={c} strokeWidth={1.6} />,
-  (s, c) => <BrainCog size={s} color={c} strokeWidth={1.6} />,
-  (s, c) => <PersonStanding size={s} color={c} strokeWidth={1.6} />,
-  (s, c) => <ShieldMoon size={s} color={c} />,
-  (s, c) => <Sparkles size={s} color={c} strokeWidth={1.6} />,
-];
-
-/** A stable hash of a name, the same on every device and run. */
-export function nameHash(name: string): number {
-  let h = 0;
-  for (let i = 0; i < name.length; i++) h = (Math.imul(h, 31) + name.charCodeAt(i)) | 0;
-  return Math.abs(h);
-}
-
-/** Which of the eight colours and eight icons a fighter's placeholder uses. */
-export function placeholderFor(fighter: Pick<Fighter, 'id' | 'name'>): { color: string; icon: number } {
-  const colorIndex = ((fighter.id % 8) + 8) % 8;
-  return { color: PLACEHOLDER_COLORS[colorIndex], icon: nameHash(fighter.name) % 8 };
-}
-
-export function PortraitPlaceholder({ fighter }: { fighter: Pick<Fighter, 'id' | 'name'> }) {
-  const { color, icon } = placeholderFor(fighter);
-  return (
-    <div
-      data-testid="portrait-placeholder"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'grid',
-        placeItems: 'center',
-        background: `linear-gradient(135deg, ${withOpacity(color, 0.35)}, ${withOpacity(color, 0.08)})`,
-      }}
-    >
-      {PLACEHOLDER_ICONS[icon](84, color)}
-    </div>
-  );
-}
-
-/** The image source of a portrait address, or null when only the placeholder fits. */
-export function portraitSource(imageUrl: string): { kind: 'none' } | { kind: 'inline' | 'asset' | 'web'; src: string } {
-  if (imageUrl === '') return { kind: 'none' };
-  if (imageUrl.startsWith('data:image/')) {
-    const comma = imageUrl.indexOf(',');
-    const payload = comma < 0 ? '' : imageUrl.slice(comma + 1);
-    try {
-      if (payload === '' || typeof atob !== 'function') return { kind: 'none' };
-      atob(payload);
-    } catch {
-      return { kind: 'none' };
-    }
-    // The bytes are taken as Base64 whatever the header says; the browser sniffs the format.
-    const mime = imageUrl.slice(5, comma).split(';')[0] || 'image/png';
-    return { kind: 'inline', src: `data:${mime};base64,${payload}` };
-  }
-  if (imageUrl.startsWith('assets/')) return { kind: 'asset', src: assetUrl(imageUrl) };
-  return { kind: 'web', src: imageUrl };
-}
-
-function sameOrigin(url: string): boolean {
-  try {
-    return typeof location !== 'undefined' && new URL(url, location.href).origin === location.origin;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * A web image with a progress ring while it loads. Addresses of our own origin are fetched,
- * so the ring can show the loaded fraction; others load as a plain image (no CORS needed).
- */
-function WebImage({ src, alt, onFail }: { src: string; alt: string; onFail: () => void }) {
-  const [objectUrl, setObjectUrl] = useState<string | null>(null);
-  const [fraction, setFraction] = useState<number | undefined>(undefined);
-  const [loaded, setLoaded] = useState(false);
-  const fetchIt = sameOrigin(src);
-
-  useEffect(() => {
-    if (!fetchIt) return;
-    let cancelled = false;
-    let made: string | null = null;
-    void (async () => {
-      try {
-        const res = await fetch(src);
-        if (!res.ok || !res.body) throw new Error(`HTTP ${res.status}`);
-        const total = Number(res.headers.get('content-length')) || 0;
-        const reader = res.body.getReader();
-        const chunks: Uint8Array[] = [];
-        let received = 0;
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          chunks.push(value);
-          received += value.length;
-          if (total > 0 && !cancelled) setFraction(received / total);
-        }
-        if (cancelled) return;
-        made = URL.createObjectURL(new Blob(chunks as BlobPart[], { type: res.headers.get('content-type') ?? '' }));
-        setObjectUrl(made);
-      } catch {
-        if (!cancelled) onFail();
-      }
-    })();
-    return () => {
-      cancelled = true;
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [src, fetchIt, onFail]);
-
-  const shown = fetchIt ? objectUrl : src;
-  return (
-    <>
-      {shown && (
-        <img
-          src={shown}
-          alt={alt}
-          onLoad={() => setLoaded(true)}
-          onError={onFail}
-          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', opacity: loaded ? 1 : 0, transition: 'opacity 200ms' }}
-        />
-      )}
-      {!loaded && (
-        <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
-          <ProgressRing value={fraction} size={40} label="Loading portrait" />
-        </div>
-      )}
-    </>
-  );
-}
-
-function Portrait({ fighter }: { fighter: Fighter }) {
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const source = portraitSource(fighter.imageUrl);
-  const failed = failedUrl === fighter.imageUrl;
-  const onFail = useCallback(() => setFailedUrl(fighter.imageUrl), [fighter.imageUrl]);
-
-  if (source.kind === 'none' || failed) return <PortraitPlaceholder fighter={fighter} />;
-  if (source.kind === 'web') return <WebImage key={source.src} src={source.src} alt={fighter.name} onFail={onFail} />;
-  return (
-    <img
-      src={source.src}
-      alt={fighter.name}
-      onError={onFail}
-      draggable={false}
-      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
-    />
-  );
 }
 
 /** Scale that fits the 280 × 410 card into the box, keeping its proportions. */
@@ -419,7 +237,7 @@ export function FighterCardWidget(props: FighterCardWidgetProps) {
                 {/* 2. portrait */}
                 <div style={{ flex: 'none', height: 180, borderRadius: 14, padding: 2, background: gradient }}>
                   <div style={{ position: 'relative', height: '100%', borderRadius: 12, overflow: 'hidden', background: '#0a0a18' }}>
-                    <Portrait fighter={fighter} />
+                    <FighterPortrait fighter={fighter} />
                     <div
                       aria-hidden
                       style={{

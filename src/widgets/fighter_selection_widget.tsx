@@ -3,10 +3,10 @@
 
 import { useCallback, useEffect, useState } from 'react';
 import { Check, CircleAlert, UserX } from 'lucide-react';
+import { useLoad } from '../hooks/use_load';
 import { errorText } from '../models/errors';
 import { CardRarity, type Fighter } from '../models/game_models';
 import { FirestoreService } from '../services/firestore_service';
-import { useIsMounted } from '../ui/navigation';
 import { ProgressRing } from '../ui/progress';
 import { useScreenSize } from '../ui/screen_size';
 import { RestingFighterCard, useFighterCardControllers } from './fighter_card_widget';
@@ -30,7 +30,7 @@ export function FighterSelectionWidget({ playerNumber, onFighterSelected, select
   // Loading from the first frame, so an empty list never flashes before the load begins.
   const [isLoading, setIsLoading] = useState(true);
   const [error, setError] = useState<string | undefined>();
-  const isMounted = useIsMounted();
+  const load = useLoad();
   const { width } = useScreenSize();
   // Handed to the tiles' cards, which never shake here.
   const cardControllers = useFighterCardControllers();
@@ -39,16 +39,14 @@ export function FighterSelectionWidget({ playerNumber, onFighterSelected, select
     setIsLoading(true);
     setError(undefined);
     try {
-      const list = await FirestoreService.getUserAvailableFighters();
-      if (!isMounted()) return;
+      const list = await load.latest(FirestoreService.getUserAvailableFighters());
       setFighters(list);
       setIsLoading(false);
     } catch (e) {
-      if (!isMounted()) return;
       setError(`Failed to load fighters: ${errorText(e)}`);
       setIsLoading(false);
     }
-  }, [isMounted]);
+  }, [load]);
 
   useEffect(() => {
     void loadFighters();

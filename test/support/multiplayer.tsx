@@ -4,12 +4,12 @@
 import { screen } from '@testing-library/react';
 import { afterAll, beforeAll } from 'vitest';
 import type { ReactNode } from 'react';
-import { signedInPlatform, type TestCloud } from '../../test/support/cloud';
-import { mountScreen } from '../../test/support/screens';
-import { Card, CardEffect, CardEffectType, Fighter } from '../models/game_models';
-import type { NodeDevice } from '../platform/node/device';
-import type { Platform } from '../platform/platform';
-import type { NavigatorController } from '../ui/navigation';
+import { signedInPlatform, type TestCloud } from './cloud';
+import { mountScreen } from './screens';
+import { Card, CardEffect, CardEffectType, Fighter } from '../../src/models/game_models';
+import type { NodeDevice } from '../../src/platform/node/device';
+import type { Platform } from '../../src/platform/platform';
+import type { NavigatorController } from '../../src/ui/navigation';
 
 /** Mounts `content` as the first route of a navigator, as the app would show it. */
 export function mount(content: ReactNode): NavigatorController {

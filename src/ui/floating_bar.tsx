@@ -1,0 +1,53 @@
+// A floating message bar in a colour of the screen's choosing: one at a time, gone after 4 s.
+import { AnimatePresence, motion } from 'motion/react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import './floating_bar.css';
+
+const BAR_MS = 4000;
+
+/** The colour of an error bar; its text is white, every other bar's is dark. */
+export const ERROR_BAR_COLOUR = '#E53935';
+
+export interface FloatingBar {
+  show(text: string, colour: string): void;
+  element: ReactNode;
+}
+
+export function useFloatingBar(): FloatingBar {
+  const [bar, setBar] = useState<{ id: number; text: string; colour: string } | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const nextId = useRef(1);
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
+  const show = useCallback((text: string, colour: string) => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    const id = nextId.current++;
+    setBar({ id, text, colour });
+    timer.current = setTimeout(() => setBar((b) => (b?.id === id ? null : b)), BAR_MS);
+  }, []);
+  const element = (
+    <div className="mp-bar-host">
+      <AnimatePresence mode="popLayout">
+        {bar && (
+          <motion.div
+            key={bar.id}
+            className="mp-bar"
+            role="status"
+            data-testid="floating-bar"
+            style={{ background: bar.colour, color: bar.colour === ERROR_BAR_COLOUR ? '#FFFFFF' : '#0F0F23' }}
+            initial={{ opacity: 0, y: 24 }}
+            animate={{ opacity: 1, y: 0, transition: { duration: 0.25 } }}
+            exit={{ opacity: 0, y: 12, transition: { duration: 0.2 } }}
+          >
+            {bar.text}
+          </motion.div>
+        )}
+      </AnimatePresence>
+    </div>
+  );
+  return { show, element };
+}

@@ -1,0 +1,20 @@
+// A card's effect as one label: its icon, its name and its value, in the effect's colour.
+import { HeartPlus, Shield, Zap, type LucideIcon } from 'lucide-react';
+import { CardEffectType, type Card } from '../models/game_models';
+
+const EFFECT_ICONS: Record<CardEffectType, LucideIcon> = {
+  [CardEffectType.damage]: Zap,
+  [CardEffectType.block]: Shield,
+  [CardEffectType.heal]: HeartPlus,
+};
+
+/** "DAMAGE 8" with the lightning, shield or healing icon, in the effect's colour. */
+export function EffectLabel({ card, size = 16 }: { card: Card; size?: number }) {
+  const Icon = EFFECT_ICONS[card.effect.type];
+  return (
+    <span className={`cs-effect cs-effect--${card.effect.type}`} data-testid="card-effect">
+      <Icon size={size} aria-hidden />
+      {card.effect.type.toUpperCase()} {card.effect.value}
+    </span>
+  );
+}
