@@ -2,7 +2,7 @@
 // player's own collection, or a list the opener hands over.
 
 import { Swords, Users } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { useLoad } from '../hooks/use_load';
 import { messageOf } from '../models/errors';
 import { Fighter, rarityOf } from '../models/game_models';
@@ -36,9 +36,8 @@ export function AllCharactersScreen({ title, isPublic, characters: given }: AllC
   const paging = useRef({ loadingMore: false, hasMore: false, cursor: null as RosterCursor | null });
 
   // The first load runs once, when the screen opens.
-  useEffect(() => {
-    void firstLoad();
-  }, []);
+  const onOpen = useEffectEvent(() => void firstLoad());
+  useEffect(() => onOpen(), []);
 
   async function firstLoad() {
     setLoading(true);

@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { useScreenCloud } from '../../test/support/screens';
+import { screenCloudForFile } from '../../test/support/screens';
 import { setPlatform } from '../platform/platform';
 import { MultiplayerService } from '../services/multiplayer_service';
 import { applyFilters } from '../ui/text_field';
 import { ArenaScreen, roomIdFilters, UpperCaseTextFormatter } from './arena_screen';
 import { dialogText, mount, player } from '../../test/support/multiplayer';
 
-const cloud = useScreenCloud({ quietLog: false });
+const cloud = screenCloudForFile({ quietLog: false });
 
 function roomField(): HTMLInputElement {
   return screen.getByPlaceholderText('Enter Room ID') as HTMLInputElement;

@@ -2,13 +2,13 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { player, read } from '../../test/services/support';
-import { useScreenCloud } from '../../test/support/screens';
+import { screenCloudForFile } from '../../test/support/screens';
 import { setPlatform, type Platform } from '../platform/platform';
 import { AuthService } from '../services/auth_service';
 import { mount } from '../../test/support/multiplayer';
 import { EditProfileScreen, validateDisplayName } from './edit_profile_screen';
 
-const cloud = useScreenCloud();
+const cloud = screenCloudForFile();
 
 describe('validateDisplayName', () => {
   it.each([

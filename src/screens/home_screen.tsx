@@ -1,7 +1,7 @@
 // The landing page: the title, the way into the fighter creator, a row of community fighters
 // and a row of starter champions. A tap on a fighter opens its details, and from there a battle.
 import { CirclePlus, Inbox } from 'lucide-react';
-import { startTransition, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { startTransition, useEffect, useEffectEvent, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useLoad } from '../hooks/use_load';
 import { rarityOf, type Fighter } from '../models/game_models';
 import { FighterService } from '../services/fighter_service';
@@ -94,10 +94,9 @@ export function HomeScreen() {
     isRefreshing.current = false;
   }
 
-  useEffect(() => {
-    void loadEssentialContent();
-    // The rows load once when the screen opens; a pull loads them again.
-  }, []);
+  // The rows load once when the screen opens; a pull loads them again.
+  const onOpen = useEffectEvent(() => void loadEssentialContent());
+  useEffect(() => onOpen(), []);
 
   function openDetails(fighter: Fighter) {
     void nav.push((route) => (

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { as, fighter, gems, player, read } from '../../test/services/support';
-import { useScreenCloud } from '../../test/support/screens';
+import { screenCloudForFile } from '../../test/support/screens';
 import { Fighter } from '../models/game_models';
 import { NodeDevice } from '../platform/node/device';
 import { createNodePlatform } from '../platform/node/platform';
@@ -13,7 +13,7 @@ import { PortraitPlaceholder as ListingPlaceholder } from '../widgets/fighter_po
 import { MarketplaceScreen } from './marketplace_screen';
 import { dialogText, mount } from '../../test/support/multiplayer';
 
-const cloud = useScreenCloud();
+const cloud = screenCloudForFile();
 
 let names = 0;
 /** A fresh player with a profile, so tests on one cloud never see each other's listings by name. */

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { useScreenCloud } from '../../test/support/screens';
+import { screenCloudForFile } from '../../test/support/screens';
 import { CardEffectType, type Card } from '../models/game_models';
 import { LocalDateTime, MultiplayerRoom } from '../models/multiplayer_models';
 import { setPlatform, type Platform } from '../platform/platform';
@@ -11,7 +11,7 @@ import { MultiplayerGameScreen } from './multiplayer_game_screen';
 import { card, deviceOf, fighter, mount, player, quietActWarnings, uid } from '../../test/support/multiplayer';
 
 // Animations run on their real clock here: the card overlay must stay up long enough to be seen.
-const cloud = useScreenCloud({ animations: true, quietLog: false });
+const cloud = screenCloudForFile({ animations: true, quietLog: false });
 
 quietActWarnings();
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { useScreenCloud } from '../../test/support/screens';
+import { screenCloudForFile } from '../../test/support/screens';
 import { configureSettings } from '../config/settings';
 import { CardEffectType, type Fighter } from '../models/game_models';
 import { RoomStatus } from '../models/multiplayer_models';
@@ -15,7 +15,7 @@ import { card, deviceOf, dialogText, fighter, mount, player, quietActWarnings } 
 
 quietActWarnings();
 
-const cloud = useScreenCloud({ quietLog: false });
+const cloud = screenCloudForFile({ quietLog: false });
 
 beforeAll(async () => {
   starters = await FighterService.getPreMadeFighters();

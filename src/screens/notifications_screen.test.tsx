@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { signedInPlatform } from '../../test/support/cloud';
-import { useScreenCloud } from '../../test/support/screens';
+import { screenCloudForFile } from '../../test/support/screens';
 import { NodeDevice } from '../platform/node/device';
 import { createNodePlatform } from '../platform/node/platform';
 import { setPlatform, type Platform } from '../platform/platform';
@@ -21,7 +21,7 @@ class TestPointerEvent extends MouseEvent {
   }
 }
 
-const cloud = useScreenCloud();
+const cloud = screenCloudForFile();
 
 beforeAll(() => {
   if (typeof window.PointerEvent === 'undefined') (window as unknown as { PointerEvent: unknown }).PointerEvent = TestPointerEvent;

@@ -3,14 +3,14 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { as, fighter, player } from '../../test/services/support';
 import { signedInPlatform } from '../../test/support/cloud';
-import { useScreenCloud } from '../../test/support/screens';
+import { screenCloudForFile } from '../../test/support/screens';
 import { CardRarity } from '../models/game_models';
 import { setPlatform, type Platform } from '../platform/platform';
 import { FirestoreService } from '../services/firestore_service';
 import { dialogText, mount } from '../../test/support/multiplayer';
 import { cardRarityFrom, ownWinRate, ProfileScreen, winRateText } from './profile_screen';
 
-const cloud = useScreenCloud();
+const cloud = screenCloudForFile();
 
 function uid(p: Platform): string {
   return p.auth.currentUser!.uid;

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { afterEach, describe, expect, it } from 'vitest';
 import { as, fighter, ids, player, read } from '../../test/services/support';
 import { signedInPlatform } from '../../test/support/cloud';
-import { useScreenCloud } from '../../test/support/screens';
+import { screenCloudForFile } from '../../test/support/screens';
 import { configureSettings, resetSettings } from '../config/settings';
 import type { NodeDevice } from '../platform/node/device';
 import { setPlatform, type Platform } from '../platform/platform';
@@ -14,7 +14,7 @@ import { SettingsScreen } from './settings_screen';
 
 // Registered first so that it runs after the shared clean-up.
 afterEach(() => resetSettings());
-const cloud = useScreenCloud();
+const cloud = screenCloudForFile();
 
 const uid = (p: Platform) => p.auth.currentUser!.uid;
 const device = (p: Platform) => p.device as NodeDevice;

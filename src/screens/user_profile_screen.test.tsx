@@ -3,13 +3,13 @@ import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { as, fighter, player } from '../../test/services/support';
 import type { EncodedData } from '../../cloud/store/types';
-import { useScreenCloud } from '../../test/support/screens';
+import { screenCloudForFile } from '../../test/support/screens';
 import { setPlatform, type Platform } from '../platform/platform';
 import { FirestoreService } from '../services/firestore_service';
 import { mount } from '../../test/support/multiplayer';
 import { UserProfileScreen, winRateColor } from './user_profile_screen';
 
-const cloud = useScreenCloud();
+const cloud = screenCloudForFile();
 let viewer: Platform;
 
 beforeAll(async () => {

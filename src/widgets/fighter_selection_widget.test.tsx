@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { signedInPlatform } from '../../test/support/cloud';
-import { useScreenCloud } from '../../test/support/screens';
+import { screenCloudForFile } from '../../test/support/screens';
 import { Card, CardEffect, CardEffectType, Fighter } from '../models/game_models';
 import { setPlatform } from '../platform/platform';
 import { FighterService } from '../services/fighter_service';
@@ -23,7 +23,7 @@ function tileNames(): string[] {
   return screen.getAllByTestId('fighter-tile').map((tile) => tile.getAttribute('aria-label')!);
 }
 
-const cloud = useScreenCloud({ animations: true, quietLog: false });
+const cloud = screenCloudForFile({ animations: true, quietLog: false });
 
 describe('FighterSelectionWidget', () => {
   it('offers a player with no saved fighters exactly the six starter champions', async () => {

@@ -3,9 +3,9 @@ import type { Platform } from '../../src/platform/platform';
 import { doc, getDoc, setDoc, updateDoc, deleteDoc, Timestamp } from '../../src/platform/store';
 import { FirestoreService, rarityForScore } from '../../src/services/firestore_service';
 import { signedInPlatform, startTestCloud } from '../support/cloud';
-import { as, captureLogs, eventually, failure, fighter, ids, player, read, uid, useTestCloud } from './support';
+import { as, captureLogs, eventually, failure, fighter, ids, player, read, uid, testCloudForFile } from './support';
 
-const cloud = useTestCloud();
+const cloud = testCloudForFile();
 const logs = captureLogs();
 
 describe('user profiles', () => {

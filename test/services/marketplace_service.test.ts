@@ -7,9 +7,9 @@ import { collection, deleteDoc, doc, getDocs, query, updateDoc, where } from '..
 import { FirestoreService } from '../../src/services/firestore_service';
 import { MarketplaceService } from '../../src/services/marketplace_service';
 import { NotificationService } from '../../src/services/notification_service';
-import { as, captureLogs, failure, fighter, gems, ids, player, read, ticking, uid, useTestCloud } from './support';
+import { as, captureLogs, failure, fighter, gems, ids, player, read, ticking, uid, testCloudForFile } from './support';
 
-const cloud = useTestCloud({ eachTest: true });
+const cloud = testCloudForFile({ eachTest: true });
 const logs = captureLogs();
 
 /** A saved fighter of `seller`, listed at `price`; returns the listing and the fighter's document id. */

@@ -14,9 +14,9 @@ import type { Platform } from '../../src/platform/platform';
 import { doc, getDoc, setDoc } from '../../src/platform/store';
 import { MultiplayerService, ROOM_ID_ALPHABET } from '../../src/services/multiplayer_service';
 import { signedInPlatform } from '../support/cloud';
-import { as, captureLogs, card, eventually, failure, fighter, ids, read, uid, useTestCloud } from './support';
+import { as, captureLogs, card, eventually, failure, fighter, ids, read, uid, testCloudForFile } from './support';
 
-const cloud = useTestCloud();
+const cloud = testCloudForFile();
 const logs = captureLogs();
 
 /** The same player with a random source that gives `values` first. */

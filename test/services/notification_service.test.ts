@@ -4,9 +4,9 @@ import type { Platform } from '../../src/platform/platform';
 import { collection, getDocs, query, where } from '../../src/platform/store';
 import { NotificationService } from '../../src/services/notification_service';
 import { signedInPlatform } from '../support/cloud';
-import { as, captureLogs, eventually, read, ticking, uid, useTestCloud } from './support';
+import { as, captureLogs, eventually, read, ticking, uid, testCloudForFile } from './support';
 
-const cloud = useTestCloud();
+const cloud = testCloudForFile();
 const logs = captureLogs();
 
 async function mine(p: Platform) {

@@ -16,7 +16,7 @@ import { signedInPlatform, startTestCloud, type TestCloud } from '../support/clo
  * fresh one for every test. The value returned stands in for the cloud the hooks start, so
  * tests can name it before it exists.
  */
-export function useTestCloud({ eachTest = false }: { eachTest?: boolean } = {}): TestCloud {
+export function testCloudForFile({ eachTest = false }: { eachTest?: boolean } = {}): TestCloud {
   let started: TestCloud | undefined;
   (eachTest ? beforeEach : beforeAll)(async () => {
     started = await startTestCloud();

@@ -1,7 +1,7 @@
 // Test support for the screens' component tests: a screen mounted the way the app shows it,
 // and the usual life of a test file around a real local cloud.
 //
-//   const cloud = useScreenCloud();                  // started before the file's tests, closed after
+//   const cloud = screenCloudForFile();                  // started before the file's tests, closed after
 //   const { nav, messenger } = mountScreen(<SettingsScreen />);
 //   const { result } = openScreen(<EditProfileScreen />);   // pushed over a home page
 
@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { setPlatform } from '../../src/platform/platform';
 import { MessengerController, MessengerProvider } from '../../src/ui/message_bar';
 import { Navigator, NavigatorController, type RouteOptions } from '../../src/ui/navigation';
-import { useTestCloud } from '../services/support';
+import { testCloudForFile } from '../services/support';
 import type { TestCloud } from './cloud';
 
 export interface MountedScreen {
@@ -53,8 +53,8 @@ export interface ScreenCloudOptions {
  * Registers the file's hooks: a test cloud for all its tests, and after each test the page
  * unmounted, no current platform and spies undone.
  */
-export function useScreenCloud({ animations = false, quietLog = true }: ScreenCloudOptions = {}): TestCloud {
-  const cloud = useTestCloud();
+export function screenCloudForFile({ animations = false, quietLog = true }: ScreenCloudOptions = {}): TestCloud {
+  const cloud = testCloudForFile();
   beforeAll(() => {
     if (!animations) MotionGlobalConfig.skipAnimations = true;
   });
