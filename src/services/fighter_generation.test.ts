@@ -67,7 +67,7 @@ afterEach(() => {
 });
 
 describe('the request to the language model', () => {
-  it('sends the body of the Part, byte for byte, with the key in the query', async () => {
+  it('sends the generation request body byte for byte, with the key in the query', async () => {
     const prompt = 'a "frost" fox — 狐\nwith two tails';
     await FighterService._generateFighterWithGemini(prompt);
     const [req] = model.requests;
