@@ -26,8 +26,6 @@ export default defineConfig({
           // The built app is made once per run, and only when a browser test is queued.
           globalSetup: ['e2e/support/build_app.ts'],
           testTimeout: 120_000,
-          // A whole browser road is long; one more try keeps a stall of the machine from failing it.
-          retry: 1,
         },
       },
     ],

@@ -46,14 +46,19 @@ function modelFighter(name: string) {
   };
 }
 
+/**
+ * A fresh device is a first launch: the greeting opens over the main navigation, which hides
+ * the tab bar from the page's readers until "Skip" closes it.
+ */
 async function launch(page: Page, url: string): Promise<void> {
   await page.goto(url);
-  // The splash alone holds the page for three seconds; a loaded machine can take a while more.
-  await page.getByRole('tablist', { name: 'Main' }).waitFor({ timeout: 45_000 });
   const welcome = page.getByRole('dialog', { name: 'Welcome to Moravel!' });
-  await welcome.waitFor();
+  // The splash alone holds the page for three seconds; a loaded machine can take a while more.
+  await welcome.waitFor({ timeout: 45_000 });
+  expect(await page.getByRole('tablist', { name: 'Main', includeHidden: true }).count()).toBe(1);
   await welcome.getByRole('button', { name: 'Skip' }).click();
   await welcome.waitFor({ state: 'detached' });
+  await page.getByRole('tablist', { name: 'Main' }).waitFor();
 }
 
 const messageBar = (page: Page, text: string) => page.locator('.mv-message', { hasText: text });
