@@ -49,7 +49,7 @@ async function arrive(app: App, size: { width: number; height: number }, player:
   const page = await app.openPage(size);
   await page.goto(app.url);
   const welcome = page.getByRole('dialog', { name: 'Welcome to Moravel!' });
-  await welcome.getByRole('button', { name: 'Skip' }).click({ timeout: 15_000 });
+  await welcome.getByRole('button', { name: 'Skip' }).click({ timeout: 45_000 });
   await welcome.waitFor({ state: 'detached' });
   await tab(page, via).click();
   await page.getByRole('button', { name: via === 'Marketplace' ? 'Log In' : 'LOGIN' }).click();

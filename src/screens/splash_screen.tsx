@@ -1,7 +1,7 @@
 // The splash screen: one full-screen picture for three seconds, then the main navigation
 // in its place, and on a first launch the welcome dialog that offers the guide.
 import { Hand } from 'lucide-react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useState, type ReactNode } from 'react';
 import { useLoad } from '../hooks/use_load';
 import { PreferencesService } from '../services/preferences_service';
 import { assetUrl } from '../ui/assets';
@@ -34,32 +34,33 @@ export function SplashScreen({ mainNavigation }: SplashScreenProps) {
   const load = useLoad();
   const { width, height } = useScreenSize();
 
-  useEffect(() => {
-    async function navigateToMainScreen() {
-      let showWelcome = false;
-      try {
-        const isFirstLaunch = await PreferencesService.isFirstLaunch();
-        const tutorialShown = await PreferencesService.hasTutorialBeenShown();
-        showWelcome = isFirstLaunch && !tutorialShown;
-      } catch (e) {
-        // Unreadable preferences must not keep the player on the splash: go on, without the greeting.
-        console.log(`Error reading launch preferences: ${String(e)}`);
-      }
-      // A page still loading under the greeting would show the dialog over a blank screen,
-      // and the tab bar would arrive already covered.
-      const next = await load.whileOpen(Promise.resolve(mainNavigation()));
-      void nav.replace(next, { transition: 'fade' });
-      if (!showWelcome) return;
-      // The splash is gone by then; the dialog opens over the main navigation if it is still there.
-      const main = nav.top?.key;
-      setTimeout(() => {
-        if (main !== undefined && nav.isActive(main)) void showWelcomeDialog(nav);
-      }, WELCOME_DELAY_MS);
+  async function navigateToMainScreen() {
+    let showWelcome = false;
+    try {
+      const isFirstLaunch = await PreferencesService.isFirstLaunch();
+      const tutorialShown = await PreferencesService.hasTutorialBeenShown();
+      showWelcome = isFirstLaunch && !tutorialShown;
+    } catch (e) {
+      // Unreadable preferences must not keep the player on the splash: go on, without the greeting.
+      console.log(`Error reading launch preferences: ${String(e)}`);
     }
+    // A page still loading under the greeting would show the dialog over a blank screen,
+    // and the tab bar would arrive already covered.
+    const next = await load.whileOpen(Promise.resolve(mainNavigation()));
+    void nav.replace(next, { transition: 'fade' });
+    if (!showWelcome) return;
+    // The splash is gone by then; the dialog opens over the main navigation if it is still there.
+    const main = nav.top?.key;
+    setTimeout(() => {
+      if (main !== undefined && nav.isActive(main)) void showWelcomeDialog(nav);
+    }, WELCOME_DELAY_MS);
+  }
 
-    const timer = setTimeout(() => void navigateToMainScreen(), SPLASH_MS);
+  // The hand-over is scheduled once, when the screen opens.
+  const handOver = useEffectEvent(() => void navigateToMainScreen());
+  useEffect(() => {
+    const timer = setTimeout(() => handOver(), SPLASH_MS);
     return () => clearTimeout(timer);
-    // The hand-over is scheduled once, when the screen opens.
   }, []);
 
   return (
