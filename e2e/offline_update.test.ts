@@ -9,7 +9,7 @@ import type { Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalCloud, type LocalCloud } from '../cloud/server';
 import { launchBrowser, newDevice, PHONE } from './support/browser';
-import { buildApp, E2E_DIST } from './support/build_app';
+import { buildApp, e2eDist } from './support/build_app';
 
 const PORTRAIT = '/images/portraitAAAAAAAA.png';
 const CHANGED_PICTURE = '/assets/images/mage.jpeg';
@@ -92,11 +92,11 @@ describe('a new build', () => {
   }
 
   it('runs at the next start after a deploy, and the old build leaves the precache', async () => {
-    const [firstEntry, nextEntry] = await Promise.all([entryOf(E2E_DIST), entryOf(nextDist)]);
-    const [firstPicture, nextPicture] = await Promise.all([stat(join(E2E_DIST, CHANGED_PICTURE)), stat(join(nextDist, CHANGED_PICTURE))]);
+    const [firstEntry, nextEntry] = await Promise.all([entryOf(e2eDist()), entryOf(nextDist)]);
+    const [firstPicture, nextPicture] = await Promise.all([stat(join(e2eDist(), CHANGED_PICTURE)), stat(join(nextDist, CHANGED_PICTURE))]);
     expect(nextEntry).not.toBe(firstEntry);
 
-    const first = await serve(E2E_DIST, 'help@first.test');
+    const first = await serve(e2eDist(), 'help@first.test');
     const context = await newDevice(browser, PHONE);
     const page = await context.newPage();
     await launch(page, first.url);

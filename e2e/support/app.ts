@@ -10,7 +10,7 @@
 // `env` passes the server's environment (GEMINI_API_KEY, GEMINI_BASE_URL, support links).
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startLocalCloud, type LocalCloud } from '../../cloud/server';
-import { E2E_DIST } from './build_app';
+import { e2eDist } from './build_app';
 import { launchBrowser, newDevice } from './browser';
 
 export interface App {
@@ -28,7 +28,7 @@ export async function startApp(options: { env?: Record<string, string | undefine
     port: 0,
     host: '127.0.0.1',
     dataDir: ':memory:',
-    staticDir: E2E_DIST,
+    staticDir: e2eDist(),
     env: options.env ?? {},
     scryptN: 1024,
   });
