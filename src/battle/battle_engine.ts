@@ -8,6 +8,7 @@ import {
   AttackAnimationInfo,
   BattleLogEntry,
   BattleStats,
+  type BattleStatsFields,
   Card,
   CardEffectType,
   DamageInfo,
@@ -104,15 +105,7 @@ export interface DrawResult {
   discard: readonly Card[];
 }
 
-interface StatsCounters {
-  totalTurns: number;
-  totalDamageDealt: number;
-  totalHealing: number;
-  totalBlocking: number;
-  cardsPlayed: number;
-  criticalHits: number;
-  battleDuration: number;
-}
+type StatsCounters = Omit<BattleStatsFields, 'mostUsedCards'>;
 
 function freshCounters(): StatsCounters {
   return {
@@ -500,14 +493,7 @@ export class BattleEngine {
 
   /** One step of the computer's turn: choose a card and play it after thinking, or end the turn. */
   _performAITurn(): void {
-    if (
-      this.disposed ||
-      this.currentSide !== 'opponent' ||
-      this.isProcessingTurn ||
-      this.gameState !== GameState.battling
-    ) {
-      return;
-    }
+    if (!this.computerMayAct()) return;
     const state = this.opponentState;
     const fighter = this.opponentFighter;
     if (!state || !fighter) return;
@@ -567,16 +553,14 @@ export class BattleEngine {
     this.after(AI_CONTINUE_MS, () => this.continueAITurn(turn));
   }
 
+  /** Whether the computer's turn is on and nothing else is in progress. */
+  private computerMayAct(): boolean {
+    return !this.disposed && this.currentSide === 'opponent' && !this.isProcessingTurn && this.gameState === GameState.battling;
+  }
+
   /** After a play the computer plays on, by chance, while it can; otherwise it ends its turn. */
   private continueAITurn(turn: number): void {
-    if (
-      turn !== this.turnSerial ||
-      this.currentSide !== 'opponent' ||
-      this.isProcessingTurn ||
-      this.gameState !== GameState.battling
-    ) {
-      return;
-    }
+    if (turn !== this.turnSerial || !this.computerMayAct()) return;
     const state = this.opponentState;
     const fighter = this.opponentFighter;
     if (!state || !fighter) return;
