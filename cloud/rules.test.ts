@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Card, CardEffect, CardEffectType } from '../src/models/game_models';
+import { starterFighters } from '../src/battle/starters';
 import { MultiplayerRoom } from '../src/models/multiplayer_models';
 import type { Platform } from '../src/platform/platform';
 import {
@@ -23,7 +23,7 @@ import { MarketplaceService } from '../src/services/marketplace_service';
 import { MultiplayerService } from '../src/services/multiplayer_service';
 import { NotificationService } from '../src/services/notification_service';
 import { signedInPlatform, startTestCloud, type TestCloud } from '../test/support/cloud';
-import { as, captureLogs, fighter, gems, player, read, uid } from '../test/services/support';
+import { as, captureLogs, failure, fighter, gems, player, read, uid } from '../test/services/support';
 import { authorizeFor, checkReadDoc, checkReadQuery, matchPath, type Rule } from './rules';
 import { StoreEngine, type DocChange } from './store/engine';
 
@@ -167,34 +167,25 @@ async function savedFighter(owner: Platform = alice): Promise<string> {
   return as(owner, () => FirestoreService.saveCharacter(fighter('Ruled'), true));
 }
 
-/** One card of ten damage ends a game against ten hit points. */
-function quickFighter() {
-  const deck = Array.from({ length: 6 }, (_, i) => new Card({ id: `k${i}`, name: 'Strike', description: '', cost: 1, effect: new CardEffect(CardEffectType.damage, 10) }));
-  return fighter('Quick', { maxHp: 10, deck });
-}
-
 async function roomOf(p: Platform, roomId: string): Promise<MultiplayerRoom> {
   return MultiplayerRoom.fromJson((await getDoc(doc(p.store, 'multiplayer_rooms', roomId))).data()!);
 }
 
-/** A room the host created and the guest joined, both with a fighter, the game started. */
+/** A room the host created and the guest joined, both with a starter, the game started. */
 async function runningRoom(host: Platform, guest: Platform): Promise<string> {
-  const f = quickFighter();
+  const [paladin, guardian] = [2, 4].map((id) => starterFighters().find((f) => f.id === id)!);
   const roomId = await as(host, () => MultiplayerService.createRoom());
   await as(guest, () => MultiplayerService.joinRoom(roomId));
-  await as(host, () => MultiplayerService.selectFighter(roomId, f));
-  await as(guest, () => MultiplayerService.selectFighter(roomId, f));
-  await as(host, () => MultiplayerService.initializeGame(roomId, f, f));
+  await as(host, () => MultiplayerService.selectFighter(roomId, paladin));
+  await as(guest, () => MultiplayerService.selectFighter(roomId, guardian));
+  await as(host, () => MultiplayerService.initializeGame(roomId, paladin, guardian));
   return roomId;
 }
 
-/** A game played to its end through the services: both end a turn, then the host wins. */
+/** A game played to its end through the services: the guest concedes, the host wins. */
 async function finishedRoom(host: Platform, guest: Platform): Promise<string> {
   const roomId = await runningRoom(host, guest);
-  await as(host, () => MultiplayerService.endTurn(roomId));
-  await as(guest, () => MultiplayerService.endTurn(roomId));
-  const [card] = (await roomOf(host, roomId)).gameState!.hostPlayerState.hand;
-  await as(host, () => MultiplayerService.playCard(roomId, card));
+  await as(guest, () => MultiplayerService.concede(roomId));
   return roomId;
 }
 
@@ -207,8 +198,9 @@ interface ResultTweak {
 }
 
 /**
- * The match result in the shape the rules allow: the recording's writes, with the room of
- * the game read and marked as recorded by its last action's time in the same transaction.
+ * A match result as the winner's device used to write it: the recording's writes, with the
+ * room of the game read and marked as recorded by its last action's time in the same
+ * transaction. Only the cloud records results now, so every shape of it is refused.
  */
 function recordResult(p: Platform, roomId: string, winner: string, loser: string, tweak: ResultTweak = {}): Promise<void> {
   const db = p.store;
@@ -433,41 +425,29 @@ describe('a purchase with one part wrong', () => {
 });
 
 describe('a match result', () => {
-  it('is recorded by the winner of the game once, in the shape that names its room', async () => {
+  it('is refused to every device, in every shape, and the cloud’s own record stands', async () => {
     const [host, guest] = await Promise.all([player(cloud, 'Host'), player(cloud, 'Guest')]);
     const roomId = await finishedRoom(host, guest);
     const room = await roomOf(host, roomId);
-    expect([room.status, room.winnerId]).toEqual(['finished', uid(host)]);
+    expect([room.status, room.winnerId, room.endReason]).toEqual(['finished', uid(host), 'concede']);
+    const recorded = [await read(host, `users/${uid(host)}`), await read(host, `users/${uid(guest)}`)];
+    expect(recorded.map((p) => p!.stats)).toMatchObject([
+      { glory: 20, wins: 1, matchesPlayed: 1, winRate: 1 },
+      { glory: 0, losses: 1, matchesPlayed: 1 },
+    ]);
 
+    // The winner's whole recording, as the rules once let it through, and every forgery of it.
+    await refused(() => recordResult(host, roomId, uid(host), uid(guest)));
     await refused(() => recordResult(guest, roomId, uid(guest), uid(host)));
     await refused(() => recordResult(host, roomId, uid(host), uid(guest), { gloryForWin: 40 }));
     await refused(() => recordResult(host, roomId, uid(host), uid(carol)));
     await refused(() => recordResult(host, roomId, uid(host), uid(guest), { unmarked: true }));
-    // Without its room the commit could give any two players any result.
     await refused(() => recordResult(host, roomId, uid(host), uid(guest), { withoutRoom: true }));
-
-    await recordResult(host, roomId, uid(host), uid(guest));
-    expect((await read(host, `users/${uid(host)}`))!.stats).toMatchObject({ glory: 20, wins: 1, matchesPlayed: 1, winRate: 1 });
-    expect((await read(host, `users/${uid(guest)}`))!.stats).toMatchObject({ glory: 0, losses: 1, matchesPlayed: 1 });
-    await refused(() => recordResult(host, roomId, uid(host), uid(guest)));
-  });
-
-  it('creates the profile of a player who has none, and counts once more after a new game', async () => {
-    const host = await player(cloud, 'Host');
-    const guest = await signedInPlatform(cloud);
-    const roomId = await finishedRoom(host, guest);
-    await recordResult(host, roomId, uid(host), uid(guest));
-    expect(await read(host, `users/${uid(guest)}`)).toMatchObject({ displayName: 'Player', stats: { losses: 1 } });
-
-    // The guest leaves, comes back and loses again: a new game of the same room.
-    await as(guest, () => MultiplayerService.leaveRoom(roomId));
-    await as(guest, () => MultiplayerService.joinRoom(roomId));
-    const f = quickFighter();
-    await as(host, () => MultiplayerService.initializeGame(roomId, f, f));
-    const [card] = (await roomOf(host, roomId)).gameState!.hostPlayerState.hand;
-    await as(host, () => MultiplayerService.playCard(roomId, card));
-    await recordResult(host, roomId, uid(host), uid(guest));
-    expect((await read(host, `users/${uid(host)}`))!.stats).toMatchObject({ glory: 40, wins: 2 });
+    // A player without a profile is no way in either.
+    const newcomer = await signedInPlatform(cloud);
+    await refused(() => recordResult(host, roomId, uid(host), uid(newcomer), { withoutRoom: true }));
+    expect(await read(host, `users/${uid(newcomer)}`)).toBeUndefined();
+    expect([await read(host, `users/${uid(host)}`), await read(host, `users/${uid(guest)}`)]).toEqual(recorded);
   });
 });
 
@@ -537,9 +517,9 @@ describe("the services' flows pass", () => {
     await as(p, () => FirestoreService.updateUserDisplayName('renamed'));
     await as(p, () => FirestoreService.updateUserPrivacySettings({ profilePublic: false, statsVisible: false }));
     expect(await read(p, `users/${uid(p)}`)).toMatchObject({ displayName: 'renamed', gems: 30, stats: { glory: 50 } });
-    // Signing up again starts the profile over, which never gains anything.
-    await as(p, () => FirestoreService.createUserProfile('again'));
-    expect(await read(p, `users/${uid(p)}`)).toMatchObject({ gems: 0, stats: { glory: 0 } });
+    // Signing up again would start the record over, which only the cloud's results may change.
+    expect(await failure(as(p, () => FirestoreService.createUserProfile('again')))).toMatch(/^Exception: Failed to create user profile: .*permission/i);
+    expect(await read(p, `users/${uid(p)}`)).toMatchObject({ displayName: 'renamed', gems: 30, stats: { glory: 50 } });
 
     const f = fighter('Edited');
     const id = await as(p, () => FirestoreService.saveCharacter(f, false));

@@ -4,10 +4,12 @@
 // Access is granted when any matching rule allows it; a path no rule matches is refused.
 // The same rules ship as firestore.rules.
 //
-// The game's rules run on the players' devices, so these are all that keep one client from
-// rewriting another's data or paying itself. Each write the services make is recognised by
-// its shape and by the rest of its commit: a purchase by its listing going from active to
-// sold, a vote by the voter's own vote document, a match result by the room it records.
+// What concerns two players in a match is written by the cloud's server actions alone, which
+// these rules do not judge: a device may not write a room, its log, a player's cards, a
+// statistic or Glory. For the rest, these rules are all that keep one client from rewriting
+// another's data or paying itself. Each write the services make is recognised by its shape
+// and by the rest of its commit: a purchase by its listing going from active to sold, a vote
+// by the voter's own vote document.
 
 import type { DocChange } from './store/engine';
 import { lastSegment } from './store/paths';
@@ -51,8 +53,6 @@ export interface Rule {
 type Data = EncodedData;
 type Value = EncodedValue | undefined;
 
-const GLORY_FOR_WIN = 20;
-const GLORY_FOR_LOSS = 10;
 const STAT_COUNTERS = ['glory', 'matchesPlayed', 'wins', 'losses', 'winRate'];
 const VOTE_COUNTERS = ['votesUp', 'votesDown', 'score'];
 const VOTE_FIELDS = [...VOTE_COUNTERS, 'rarity'];
@@ -74,7 +74,6 @@ function same(a: Value, b: Value): boolean {
 
 /** A map field as a map; null for anything else. */
 const asMap = (v: Value): Data | null => (isMap(v) ? (v as Data) : null);
-const mapOf = (v: Value): Data => asMap(v) ?? {};
 const data = (doc: StoredDoc | null | undefined): Data | null => doc?.data ?? null;
 
 /** True when no top-level field outside `keys` differs between the two versions. */
@@ -89,8 +88,6 @@ export function changedOnly(before: Data | null, after: Data | null, keys: reado
 
 /** True when the document holds no field outside `keys`. */
 const hasOnly = (doc: Data, keys: readonly string[]): boolean => Object.keys(doc).every((k) => keys.includes(k));
-
-const changed = (before: Data | null, after: Data | null, key: string): boolean => !same(before?.[key], after?.[key]);
 
 function unchanged(change: DocChange): boolean {
   const { before, after } = change;
@@ -120,7 +117,7 @@ const filtersOn = (query: QuerySpec, field: string, uid: string): boolean =>
   query.where.some((f) => f.field === field && f.op === '==' && f.value === uid);
 
 // ---------------------------------------------------------------------------------------
-// Profiles: gems and stats only move through a purchase or a recorded match
+// Profiles: gems only move through a purchase, stats only through the cloud
 
 /** A balance may stay, fall or be dropped by its owner; a reset never gains anything. */
 function gemsNotRaised(before: Data | null, after: Data): boolean {
@@ -130,65 +127,22 @@ function gemsNotRaised(before: Data | null, after: Data): boolean {
   return typeof now === 'number' && Number.isInteger(now) && now <= count(was);
 }
 
-/** The counters stay as they are, or all start again from nothing (a fresh profile). */
-function statsKeptOrReset(before: Data | null, after: Data): boolean {
-  if (same(before?.stats, after.stats) || none(after.stats)) return true;
-  const now = asMap(after.stats);
-  if (!now) return false;
-  const was = mapOf(before?.stats);
-  return STAT_COUNTERS.every((k) => same(was[k], now[k])) || STAT_COUNTERS.every((k) => none(now[k]) || now[k] === 0);
+/**
+ * The stats stay exactly as they are. A profile without any may be given the zeros of a
+ * new player; wiping a record, or starting it over, is never the device's to do.
+ */
+function statsUntouched(before: Data | null, after: Data): boolean {
+  if (same(before?.stats, after.stats)) return true;
+  if (!none(before?.stats)) return false;
+  const fresh = asMap(after.stats);
+  return fresh !== null && hasOnly(fresh, [...STAT_COUNTERS, 'lastUpdated']) && STAT_COUNTERS.every((k) => none(fresh[k]) || fresh[k] === 0);
 }
 
 function ownProfile(req: WriteRequest): boolean {
   if (!isOwner(req, req.params.uid)) return false;
   const after = data(req.change.after);
   const before = data(req.change.before);
-  return after === null || (gemsNotRaised(before, after) && statsKeptOrReset(before, after));
-}
-
-/** One side of a match result as the winner's device writes it: the recording's increments, nothing else. */
-function statsRecorded(change: DocChange | undefined, won: boolean): boolean {
-  if (!change?.after) return false;
-  const before = data(change.before);
-  const after = change.after.data;
-  const was = mapOf(before?.stats);
-  const now = asMap(after.stats);
-  if (!now) return false;
-  if (!changedOnly(before, after, ['displayName', 'createdAt', 'updatedAt', 'stats'])) return false;
-  if (!changedOnly(was, now, [...STAT_COUNTERS, 'lastUpdated'])) return false;
-  // A profile the result creates gets a name and a creation time; an existing one keeps its own.
-  if (changed(before, after, 'displayName') && !(none(before?.displayName) && after.displayName === 'Player')) return false;
-  if (changed(before, after, 'createdAt') && !none(before?.createdAt)) return false;
-  const played = count(was.matchesPlayed) + 1;
-  const wins = count(was.wins) + (won ? 1 : 0);
-  const losses = count(was.losses) + (won ? 0 : 1);
-  const glory = won ? count(was.glory) + GLORY_FOR_WIN : Math.max(0, count(was.glory) - GLORY_FOR_LOSS);
-  return now.matchesPlayed === played && now.wins === wins && now.losses === losses && now.glory === glory && now.winRate === wins / played;
-}
-
-/** The room of the commit whose finished game the writer won and now marks as recorded. */
-function roomResultIn(commit: DocChange[], uid: string): { winner: string; loser: string } | null {
-  for (const c of commit) {
-    if (c.collection !== 'multiplayer_rooms' || !c.before || !c.after) continue;
-    const room = c.after.data;
-    if (room.status !== 'finished' && room.status !== 'abandoned') continue;
-    if (room.winnerId !== uid || !marksResult(c.before.data, room)) continue;
-    const { hostUserId: host, guestUserId: guest } = room;
-    if (typeof host !== 'string' || typeof guest !== 'string' || host === guest) continue;
-    return { winner: uid, loser: uid === host ? guest : host };
-  }
-  return null;
-}
-
-/** Both players' stats moved as one recording, once per game (the room's mark shows it). */
-function recordedResult(req: WriteRequest): boolean {
-  const uid = uidOf(req);
-  const result = uid ? roomResultIn(req.commit, uid) : null;
-  if (!result || (req.params.uid !== result.winner && req.params.uid !== result.loser)) return false;
-  return (
-    statsRecorded(inCommit(req.commit, `users/${result.winner}`), true) &&
-    statsRecorded(inCommit(req.commit, `users/${result.loser}`), false)
-  );
+  return after === null || (gemsNotRaised(before, after) && statsUntouched(before, after));
 }
 
 // ---------------------------------------------------------------------------------------
@@ -373,92 +327,6 @@ function voteOnOwnersCopy(req: WriteRequest): boolean {
 }
 
 // ---------------------------------------------------------------------------------------
-// Rooms: the host creates, one guest joins, and the players move the room through its
-// lifecycle, the player on turn alone while a game runs
-
-const ROOM_FIELDS = [
-  'id', 'hostUserId', 'guestUserId', 'status', 'createdAt', 'updatedAt', 'gameState', 'winnerId',
-  'hostSelectedFighter', 'guestSelectedFighter', 'resultRecordedFor',
-];
-
-/** The winner marks the game as recorded, once: by its last action's time. */
-function marksResult(before: Data, after: Data): boolean {
-  const game = asMap(after.gameState);
-  return (
-    game !== null &&
-    game.isGameOver === true &&
-    typeof game.lastActionTime === 'string' &&
-    after.resultRecordedFor === game.lastActionTime &&
-    !same(before.resultRecordedFor, after.resultRecordedFor)
-  );
-}
-
-function roomCreated(room: Data, uid: string, roomId: string): boolean {
-  return (
-    room.hostUserId === uid &&
-    room.id === roomId &&
-    room.status === 'waiting' &&
-    hasOnly(room, ROOM_FIELDS) &&
-    ['guestUserId', 'gameState', 'winnerId', 'resultRecordedFor'].every((k) => none(room[k]))
-  );
-}
-
-function roomJoined(before: Data, after: Data, uid: string): boolean {
-  return (
-    before.status === 'waiting' &&
-    none(before.guestUserId) &&
-    before.hostUserId !== uid &&
-    after.guestUserId === uid &&
-    after.status === 'ready' &&
-    changedOnly(before, after, ['guestUserId', 'status', 'updatedAt'])
-  );
-}
-
-function roomWrite(req: WriteRequest): boolean {
-  const uid = uidOf(req);
-  const before = data(req.change.before);
-  const after = data(req.change.after);
-  if (!uid || !after) return false; // no room is ever deleted
-  if (!before) return roomCreated(after, uid, req.params.roomId);
-  if (roomJoined(before, after, uid)) return true;
-
-  const host = before.hostUserId;
-  const guest = typeof before.guestUserId === 'string' ? before.guestUserId : null;
-  if (uid !== host && uid !== guest) return false;
-
-  const game = mapOf(before.gameState);
-  const plays = before.status === 'inProgress' && uid === game.currentTurnUserId;
-  const starts = uid === host && before.status === 'ready' && after.status === 'inProgress';
-  const guestLeaves = uid === guest && after.status === 'waiting' && none(after.guestUserId) && none(after.gameState);
-  const picking = before.status === 'waiting' || before.status === 'ready';
-  // Each field a player may change, and when; the others (id, host, creation time) never change.
-  const moves: Record<string, boolean> = {
-    updatedAt: true,
-    guestUserId: guestLeaves,
-    status: starts || guestLeaves || (uid === host && after.status === 'abandoned') || (plays && after.status === 'finished'),
-    gameState: starts || plays || guestLeaves,
-    winnerId: plays && after.status === 'finished',
-    hostSelectedFighter: picking && uid === host,
-    guestSelectedFighter: picking && uid === guest,
-    resultRecordedFor: uid === after.winnerId && marksResult(before, after),
-  };
-  const fields = new Set([...Object.keys(before), ...Object.keys(after)]);
-  return [...fields].every((field) => moves[field] === true || !changed(before, after, field));
-}
-
-/** The lobby's log: each player writes their own actions, once. */
-function ownAction(req: WriteRequest): boolean {
-  const action = data(req.change.after);
-  return (
-    req.change.before === null &&
-    action !== null &&
-    isOwner(req, action.userId as string) &&
-    action.id === req.params.actionId &&
-    ['joinRoom', 'leaveRoom', 'selectFighter'].includes(action.type as string)
-  );
-}
-
-// ---------------------------------------------------------------------------------------
 // Marketplace
 
 function listingWrite(req: WriteRequest): boolean {
@@ -533,15 +401,20 @@ function publicRoster(req: ReadRequest): boolean {
 }
 
 export const RULES: Rule[] = [
-  { match: 'users/{uid}', read: signedIn, write: (r) => ownProfile(r) || paidInPurchase(r) || recordedResult(r) },
+  { match: 'users/{uid}', read: signedIn, write: (r) => ownProfile(r) || paidInPurchase(r) },
   { match: 'users/{uid}/characters/{id}', read: signedIn, write: (r) => ownCollectionCopy(r) || movedInPurchase(r) || voteOnOwnersCopy(r) },
   { match: 'characters/{id}', read: publicRoster, write: (r) => ownCommunityCopy(r) || countsVote(r) || handedOverInPurchase(r) },
   { match: 'characters/{id}/votes/{voter}', read: signedIn, write: ownVote },
-  { match: 'multiplayer_rooms/{roomId}', read: signedIn, write: roomWrite },
-  { match: 'multiplayer_rooms/{roomId}/actions/{actionId}', read: signedIn, write: ownAction },
+  // Rooms and their logs are open to every player (the lobby joins by id); only actions write them.
+  { match: 'multiplayer_rooms/{roomId}', read: signedIn },
+  { match: 'multiplayer_rooms/{roomId}/actions/{actionId}', read: signedIn },
+  // A player's hand and draw pile: theirs alone to read, and only actions write them.
+  { match: 'multiplayer_rooms/{roomId}/hands/{uid}', read: (r) => isOwner(r, r.params.uid) },
   { match: 'marketplace_listings/{id}', read: signedIn, write: listingWrite },
   { match: 'trade_logs/{id}', read: partyOfTrade, write: loggedPurchase },
   { match: 'notifications/{id}', read: addressee, write: notificationWrite },
+  // A player's place in the quick-match queue: only the cloud writes it.
+  { match: 'quick_match/{uid}', read: (r) => r.user !== null && r.user.uid === r.params.uid },
 ];
 
 /** The pattern's parameters when it matches the path, else null. */

@@ -20,7 +20,16 @@ export interface Caller {
 export interface ActionEnv {
   /** The starter champions, which every player may pick. */
   starters(): Promise<readonly Fighter[]>;
+  /** The pace of a match: how long a turn lasts, and how long an absent player has to come back. */
+  match: MatchSettings;
 }
+
+export interface MatchSettings {
+  turnMs: number;
+  graceMs: number;
+}
+
+export const DEFAULT_MATCH_SETTINGS: MatchSettings = { turnMs: 60_000, graceMs: 60_000 };
 
 export interface ActionContext {
   readonly caller: Caller;
@@ -32,6 +41,14 @@ export interface ActionContext {
   random(): number;
   readonly tx: ActionTransaction;
   readonly env: ActionEnv;
+  /** Runs `fn` once this attempt has committed; an attempt that is run again never runs it. */
+  readonly afterCommit?: (fn: () => void) => void;
+}
+
+/** `fn` after the context's commit, or at once where the context cannot say when that is. */
+export function onCommit(ctx: ActionContext, fn: () => void): void {
+  if (ctx.afterCommit) ctx.afterCommit(fn);
+  else fn();
 }
 
 /** Arguments arrive as a JSON object the device chose: every field is to be checked. */

@@ -1,10 +1,13 @@
 // The lobby of a multiplayer room: create, join, pick a fighter, leave. Each is one
 // transaction on the room, with the lobby's log entry (the room's `actions`) written in it,
-// so a refused call leaves both untouched and an accepted one writes both.
+// so a refused call leaves both untouched and an accepted one writes both. Leaving a game
+// that is running is conceding it.
 
 import { Fighter } from '../../src/models/game_models';
-import { GameAction, GameActionType, LocalDateTime, MultiplayerRoom, RoomStatus } from '../../src/models/multiplayer_models';
-import { ActionError, intArg, isDocId, optionalStringArg, stringArg, type Action, type ActionArgs, type ActionContext } from './action';
+import { END_REASONS, GameActionType, MultiplayerRoom, RoomStatus } from '../../src/models/multiplayer_models';
+import { ActionError, intArg, isDocId, optionalStringArg, type Action, type ActionContext } from './action';
+import { fightingFighter, forfeitFor } from './match';
+import { existing, logAction, nowAsLocal, profilePath, roomFrom, roomIdArg, roomPath } from './room_docs';
 import type { DocData } from './values';
 
 export const ROOM_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
@@ -12,61 +15,17 @@ export const ROOM_ID_LENGTH = 6;
 /** Fresh identifiers tried before creating a room gives up. */
 const ROOM_ID_ATTEMPTS = 10;
 
-const ROOMS = 'multiplayer_rooms';
-
 /** Shown for a player without a name, and for one whose profile is private. */
 const UNNAMED = 'Player';
 const PRIVATE_NAME = 'Anonymous User';
 
-const roomPath = (roomId: string) => `${ROOMS}/${roomId}`;
-
-/** The room the arguments name; an identifier that could name no room is "Room not found" too. */
-function roomIdArg(args: ActionArgs): string {
-  const roomId = stringArg(args, 'roomId');
-  if (!isDocId(roomId)) throw new ActionError('not-found', 'Room not found');
-  return roomId;
-}
-
-function roomFrom(data: DocData | null): MultiplayerRoom | null {
-  if (data === null) return null;
-  try {
-    return MultiplayerRoom.fromJson(data);
-  } catch (e) {
-    throw new ActionError('failed-precondition', e instanceof Error ? e.message : String(e));
-  }
-}
-
-function existing(room: MultiplayerRoom | null): MultiplayerRoom {
-  if (!room) throw new ActionError('not-found', 'Room not found');
-  return room;
-}
-
 /** The name the other player sees: the profile's, else the account's, and no name for a private profile. */
-function nameOf(ctx: ActionContext, profile: DocData | null): string {
+export function nameOf(ctx: ActionContext, profile: DocData | null): string {
   if (profile?.profilePublic === false) return PRIVATE_NAME;
   const chosen = profile?.displayName;
   if (typeof chosen === 'string' && chosen.trim() !== '') return chosen;
   const account = ctx.caller.displayName;
   return account && account.trim() !== '' ? account : UNNAMED;
-}
-
-const profilePath = (uid: string) => `users/${uid}`;
-
-function nowAsLocal(ctx: ActionContext): LocalDateTime {
-  return LocalDateTime.fromDate(ctx.now());
-}
-
-/** Writes one entry of the lobby's log; an identifier taken meanwhile makes the call run again. */
-function logAction(ctx: ActionContext, roomId: string, type: GameActionType, data: Record<string, unknown>): void {
-  const at = ctx.now();
-  const action = new GameAction({
-    id: `${at}${Math.floor(ctx.random() * 1000)}`,
-    userId: ctx.uid,
-    type,
-    timestamp: LocalDateTime.fromDate(at),
-    data,
-  });
-  ctx.tx.create(`${roomPath(roomId)}/actions/${action.id}`, { ...action.toJson() });
 }
 
 const createRoom: Action = async (ctx) => {
@@ -93,6 +52,11 @@ const joinRoom: Action = async (ctx, args) => {
   const roomId = roomIdArg(args);
   const [roomData, profile] = await ctx.tx.getAll([roomPath(roomId), profilePath(ctx.uid)]);
   const room = existing(roomFrom(roomData));
+  // A player coming back to its own game, after a reload or on another device, finds its seat kept.
+  const running = room.status === RoomStatus.inProgress;
+  if ((running && room.hostUserId === ctx.uid) || (room.guestUserId === ctx.uid && (running || room.status === RoomStatus.ready))) {
+    return { room: room.toJson() };
+  }
   if (room.status !== RoomStatus.waiting) throw new ActionError('failed-precondition', 'Room is not available for joining');
   if (room.hostUserId === ctx.uid) throw new ActionError('failed-precondition', 'Cannot join your own room');
   if (room.guestUserId) throw new ActionError('failed-precondition', 'Room is already full');
@@ -112,7 +76,8 @@ const NOT_YOURS = 'You can only pick a starter champion or a fighter from your o
 
 /**
  * The fighter as its source holds it: a starter champion by its id, or the caller's own
- * collection document (`characterId`) whose fighter has that id. The device's copy is never used.
+ * collection document (`characterId`) whose fighter has that id, bounded as every fighter
+ * that fights is. The device's copy is never used.
  */
 async function pickedFighter(ctx: ActionContext, fighterId: number, character: DocData | null | undefined): Promise<Fighter> {
   if (character === undefined) {
@@ -128,7 +93,7 @@ async function pickedFighter(ctx: ActionContext, fighterId: number, character: D
     throw new ActionError('failed-precondition', `The fighter cannot be read: ${e instanceof Error ? e.message : String(e)}`);
   }
   if (fighter.id !== fighterId) throw new ActionError('permission-denied', NOT_YOURS);
-  return fighter;
+  return fightingFighter(fighter);
 }
 
 const selectFighter: Action = async (ctx, args) => {
@@ -153,15 +118,25 @@ const selectFighter: Action = async (ctx, args) => {
   return { fighter: fighter.toJson(), isHost };
 };
 
-/** The host abandons the room; a guest leaves it waiting for another. A missing room is left quietly. */
+/**
+ * The host abandons the room; a guest leaves it waiting for another. A player who leaves a
+ * running game concedes it, and the room keeps the finished game. A missing room, or one
+ * the caller has no seat in, is left quietly.
+ */
 const leaveRoom: Action = async (ctx, args) => {
   const roomId = roomIdArg(args);
   const room = roomFrom(await ctx.tx.get(roomPath(roomId)));
-  if (!room) return { left: false };
+  const isHost = room?.hostUserId === ctx.uid;
+  if (!room || (!isHost && room.guestUserId !== ctx.uid)) return { left: false };
+  if (room.status === RoomStatus.inProgress && room.gameState && !room.gameState.isGameOver) {
+    await forfeitFor(ctx, roomId, ctx.uid, END_REASONS.concede);
+    logAction(ctx, roomId, GameActionType.leaveRoom, { roomId });
+    return { left: true, conceded: true };
+  }
   const updatedAt = nowAsLocal(ctx).toIsoString();
-  if (room.hostUserId === ctx.uid) {
+  if (isHost) {
     ctx.tx.update(roomPath(roomId), { status: RoomStatus.abandoned, updatedAt });
-  } else if (room.guestUserId === ctx.uid) {
+  } else {
     // The guest's fighter choice and any winner stay in the room.
     ctx.tx.update(roomPath(roomId), { guestUserId: null, guestName: null, status: RoomStatus.waiting, updatedAt, gameState: null });
   }

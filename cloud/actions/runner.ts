@@ -4,7 +4,7 @@
 
 import { starterFighters } from '../../src/battle/starters';
 import { StoreError } from '../store/types';
-import { ActionError, type ActionEnv, type ActionRegistry, type Caller } from './action';
+import { ActionError, DEFAULT_MATCH_SETTINGS, type Action, type ActionArgs, type ActionEnv, type ActionRegistry, type Caller } from './action';
 import { ActionTransaction, type ActionStore } from './transaction';
 
 export interface ActionRunnerOptions {
@@ -51,7 +51,7 @@ export class ActionRunner {
     this.sleep = options.sleep ?? realSleep;
     this.maxAttempts = options.maxAttempts ?? DEFAULT_ATTEMPTS;
     if (!Number.isInteger(this.maxAttempts) || this.maxAttempts < 1) throw new RangeError('maxAttempts must be a positive whole number');
-    this.env = { starters: options.env?.starters ?? STARTERS };
+    this.env = { starters: options.env?.starters ?? STARTERS, match: options.env?.match ?? DEFAULT_MATCH_SETTINGS };
   }
 
   /** The action's result, or its refusal; `args` must be a plain object. */
@@ -59,13 +59,27 @@ export class ActionRunner {
     const action = Object.hasOwn(this.options.registry, name) ? this.options.registry[name] : undefined;
     if (!action) throw new ActionError('unimplemented', `Unknown action "${name.slice(0, 64)}"`);
     if (!isPlainObject(args)) throw new ActionError('invalid-argument', `The arguments of "${name}" must be an object`);
-    const frozen = Object.freeze({ ...args });
+    return this.attempt(name, action, Object.freeze({ ...args }), caller);
+  }
+
+  /**
+   * Runs one of the cloud's own steps (a turn's deadline, a player gone) as an action is
+   * run, on behalf of `caller`; it is in no registry, so no device can call it.
+   */
+  runInternal(name: string, action: Action, caller: Caller, args: ActionArgs = {}): Promise<unknown> {
+    return this.attempt(name, action, Object.freeze({ ...args }), caller);
+  }
+
+  private async attempt(name: string, action: Action, frozen: ActionArgs, caller: Caller): Promise<unknown> {
     for (let attempt = 1; ; attempt++) {
       const tx = new ActionTransaction(this.options.store);
+      const committed: (() => void)[] = [];
+      const afterCommit = (fn: () => void) => void committed.push(fn);
       try {
-        const result = await action({ caller, uid: caller.uid, now: this.now, random: this.random, tx, env: this.env }, frozen);
+        const result = await action({ caller, uid: caller.uid, now: this.now, random: this.random, tx, env: this.env, afterCommit }, frozen);
         const writes = tx.commitWrites();
         if (writes.length > 0) await this.options.store.commit(writes);
+        for (const fn of committed) fn();
         return result ?? null;
       } catch (e) {
         // Only the store's own aborted (a read gone stale) is worth another attempt.

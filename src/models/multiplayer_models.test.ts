@@ -104,9 +104,10 @@ describe('MultiplayerRoom stored form', () => {
     });
     expect(Object.keys(fullRoom.gameState!.toJson())).toEqual([
       'currentTurnUserId', 'turnNumber', 'hostPlayerState', 'guestPlayerState', 'actionHistory', 'lastActionTime', 'isGameOver',
+      'turnEndsAt',
     ]);
     expect(Object.keys(side('x').toJson())).toEqual([
-      'userId', 'fighter', 'currentHp', 'block', 'energy', 'hand', 'deck', 'discard', 'isReady',
+      'userId', 'fighter', 'currentHp', 'block', 'energy', 'hand', 'deck', 'discard', 'isReady', 'handCount', 'deckCount',
     ]);
     expect(Object.keys(fullRoom.gameState!.actionHistory[0].toJson())).toEqual(['id', 'userId', 'type', 'timestamp', 'data']);
   });
@@ -160,6 +161,49 @@ describe('MultiplayerRoom stored form', () => {
     expect(back.copyWith({ updatedAt: later, status: RoomStatus.finished }).guestName).toBe('Gus');
     expect(MultiplayerRoom.fromJson(roomJson({ guestName: null }))).toMatchObject({ hostName: undefined, guestName: undefined });
     expect(() => MultiplayerRoom.fromJson(roomJson({ hostName: 3 }))).toThrow(/hostName/);
+  });
+});
+
+describe('secret hands, deadlines, presence and endings', () => {
+  const later = LocalDateTime.fromDate(new Date(2027, 0, 1));
+
+  it('tells a concealed side by its counts, and reads a side stored before the counts as its cards', () => {
+    const open = side('host').copyWith({ hand: [card('a'), card('b'), card('c')] });
+    const hidden = open.concealed();
+    expect(hidden.toJson()).toMatchObject({ hand: [], deck: [], handCount: 3, deckCount: 1, discard: [] });
+    const back = MultiplayerPlayerState.fromJson(JSON.parse(JSON.stringify(hidden.toJson())));
+    expect([back.hand, back.handCount, back.deckCount]).toEqual([[], 3, 1]);
+    // A new hand brings its own count, unless one is given with it.
+    expect(back.copyWith({ hand: [card('x')] }).handCount).toBe(1);
+    expect(back.copyWith({ hand: [card('x')], handCount: 3 }).handCount).toBe(3);
+    const older: Record<string, unknown> = { ...open.toJson() };
+    delete older.handCount;
+    delete older.deckCount;
+    expect(MultiplayerPlayerState.fromJson(older)).toMatchObject({ handCount: 3, deckCount: 1 });
+    expect(() => MultiplayerPlayerState.fromJson({ ...older, handCount: 'three' })).toThrow(/handCount/);
+  });
+
+  it('keeps the turn deadline, clears it with null, and reads a game without one', () => {
+    const game = fullRoom.gameState!.copyWith({ turnEndsAt: 1_790_000_060_000 });
+    expect(MultiplayerGameState.fromJson(JSON.parse(JSON.stringify(game.toJson()))).turnEndsAt).toBe(1_790_000_060_000);
+    expect(game.copyWith({ turnNumber: 4 }).turnEndsAt).toBe(1_790_000_060_000);
+    expect(game.copyWith({ turnEndsAt: null }).toJson().turnEndsAt).toBeNull();
+    const older: Record<string, unknown> = { ...game.toJson() };
+    delete older.turnEndsAt;
+    expect(MultiplayerGameState.fromJson(older).turnEndsAt).toBeNull();
+  });
+
+  it('writes presence and the ending only while set, after the names, and null clears them', () => {
+    const away = fullRoom.copyWith({ updatedAt: later, hostName: 'Hana', absentUserId: 'guest', forfeitAt: 1_790_000_000_000 });
+    const json = JSON.parse(JSON.stringify(away.toJson()));
+    expect(Object.keys(json).slice(-4)).toEqual(['guestSelectedFighter', 'hostName', 'absentUserId', 'forfeitAt']);
+    expect(MultiplayerRoom.fromJson(json)).toMatchObject({ absentUserId: 'guest', forfeitAt: 1_790_000_000_000, endReason: null });
+    const back = away.copyWith({ updatedAt: later, absentUserId: null, forfeitAt: null, endReason: 'forfeit', status: RoomStatus.finished });
+    expect(back.toJson()).not.toHaveProperty('absentUserId');
+    expect(back.toJson()).toMatchObject({ endReason: 'forfeit' });
+    expect(back.copyWith({ updatedAt: later }).endReason).toBe('forfeit');
+    expect(MultiplayerRoom.fromJson(roomJson({ absentUserId: null, forfeitAt: null }))).toMatchObject({ absentUserId: null, forfeitAt: null });
+    expect(() => MultiplayerRoom.fromJson(roomJson({ forfeitAt: 'soon' }))).toThrow(/forfeitAt/);
   });
 });
 

@@ -1,8 +1,11 @@
-// A multiplayer room and the game inside it. The devices and the cloud read and
-// write the room document, so this stored form is the contract between them:
+// A multiplayer room and the game inside it. The cloud writes the room document
+// and both devices read it, so this stored form is the contract between them:
 // every key is always written, in a fixed order, absent values as null, and
-// date-times as local ISO 8601 texts. The players' names are the exception: the
-// cloud writes them once it knows them, after the other keys.
+// date-times as local ISO 8601 texts. The players' names and the room's
+// presence and ending are the exception: the cloud writes them once it knows
+// them, after the other keys. In the room both players read, each side's hand
+// and draw pile are empty and only their sizes are told; the cards themselves
+// sit in a document of the player's own.
 
 import { Card, Fighter, type CardJson, type FighterJson } from './game_models';
 import { JsonReader, type JsonObject } from './json';
@@ -224,6 +227,8 @@ export interface MultiplayerPlayerStateJson {
   deck: CardJson[];
   discard: CardJson[];
   isReady: boolean;
+  handCount: number;
+  deckCount: number;
 }
 
 export interface MultiplayerPlayerStateFields {
@@ -237,6 +242,10 @@ export interface MultiplayerPlayerStateFields {
   deck: readonly Card[];
   discard: readonly Card[];
   isReady: boolean;
+  /** The hand's size, told when the cards are not; the hand's length unless given. */
+  handCount?: number;
+  /** The draw pile's size, likewise. */
+  deckCount?: number;
 }
 
 export class MultiplayerPlayerState {
@@ -249,6 +258,8 @@ export class MultiplayerPlayerState {
   readonly deck: readonly Card[];
   readonly discard: readonly Card[];
   readonly isReady: boolean;
+  readonly handCount: number;
+  readonly deckCount: number;
 
   constructor(fields: MultiplayerPlayerStateFields) {
     this.userId = fields.userId;
@@ -260,20 +271,26 @@ export class MultiplayerPlayerState {
     this.deck = fields.deck;
     this.discard = fields.discard;
     this.isReady = fields.isReady;
+    this.handCount = fields.handCount ?? fields.hand.length;
+    this.deckCount = fields.deckCount ?? fields.deck.length;
   }
 
   static fromJson(json: JsonObject): MultiplayerPlayerState {
     const r = JsonReader.of(json, 'playerState');
+    const hand = r.objects('hand', Card.fromJson);
+    const deck = r.objects('deck', Card.fromJson);
     return new MultiplayerPlayerState({
       userId: r.str('userId'),
       fighter: Fighter.fromJson(requiredObject(r, 'fighter')),
       currentHp: r.int('currentHp'),
       block: r.int('block'),
       energy: r.int('energy'),
-      hand: r.objects('hand', Card.fromJson),
-      deck: r.objects('deck', Card.fromJson),
+      hand,
+      deck,
       discard: r.objects('discard', Card.fromJson),
       isReady: r.bool('isReady'),
+      handCount: r.int('handCount', hand.length),
+      deckCount: r.int('deckCount', deck.length),
     });
   }
 
@@ -288,12 +305,24 @@ export class MultiplayerPlayerState {
       deck: this.deck.map((c) => c.toJson()),
       discard: this.discard.map((c) => c.toJson()),
       isReady: this.isReady,
+      handCount: this.handCount,
+      deckCount: this.deckCount,
     };
   }
 
-  /** `userId`, `fighter` and `isReady` stay as they are. */
+  /** The side as the opponent may see it: no cards of the hand or the pile, only how many. */
+  concealed(): MultiplayerPlayerState {
+    return this.copyWith({ hand: [], deck: [], handCount: this.handCount, deckCount: this.deckCount });
+  }
+
+  /**
+   * `userId`, `fighter` and `isReady` stay as they are. A new hand or pile
+   * brings its own size unless a size is given with it.
+   */
   copyWith(
-    args: Partial<Pick<MultiplayerPlayerStateFields, 'currentHp' | 'block' | 'energy' | 'hand' | 'deck' | 'discard'>> = {},
+    args: Partial<
+      Pick<MultiplayerPlayerStateFields, 'currentHp' | 'block' | 'energy' | 'hand' | 'deck' | 'discard' | 'handCount' | 'deckCount'>
+    > = {},
   ): MultiplayerPlayerState {
     return new MultiplayerPlayerState({
       userId: this.userId,
@@ -305,6 +334,8 @@ export class MultiplayerPlayerState {
       deck: args.deck ?? this.deck,
       discard: args.discard ?? this.discard,
       isReady: this.isReady,
+      handCount: args.handCount ?? (args.hand ? args.hand.length : this.handCount),
+      deckCount: args.deckCount ?? (args.deck ? args.deck.length : this.deckCount),
     });
   }
 }
@@ -317,6 +348,7 @@ export interface MultiplayerGameStateJson {
   actionHistory: GameActionJson[];
   lastActionTime: string;
   isGameOver: boolean;
+  turnEndsAt: number | null;
 }
 
 export interface MultiplayerGameStateFields {
@@ -327,6 +359,8 @@ export interface MultiplayerGameStateFields {
   actionHistory: readonly GameAction[];
   lastActionTime: LocalDateTime;
   isGameOver: boolean;
+  /** When the current turn ends by itself: milliseconds since the epoch on the cloud's clock. */
+  turnEndsAt?: number | null;
 }
 
 export class MultiplayerGameState {
@@ -337,6 +371,7 @@ export class MultiplayerGameState {
   readonly actionHistory: readonly GameAction[];
   readonly lastActionTime: LocalDateTime;
   readonly isGameOver: boolean;
+  readonly turnEndsAt: number | null;
 
   constructor(fields: MultiplayerGameStateFields) {
     this.currentTurnUserId = fields.currentTurnUserId;
@@ -346,6 +381,7 @@ export class MultiplayerGameState {
     this.actionHistory = fields.actionHistory;
     this.lastActionTime = fields.lastActionTime;
     this.isGameOver = fields.isGameOver;
+    this.turnEndsAt = fields.turnEndsAt ?? null;
   }
 
   static fromJson(json: JsonObject): MultiplayerGameState {
@@ -358,6 +394,7 @@ export class MultiplayerGameState {
       actionHistory: r.objects('actionHistory', GameAction.fromJson),
       lastActionTime: dateTime(r, 'lastActionTime'),
       isGameOver: r.bool('isGameOver'),
+      turnEndsAt: r.has('turnEndsAt') ? r.num('turnEndsAt') : null,
     });
   }
 
@@ -370,9 +407,11 @@ export class MultiplayerGameState {
       actionHistory: this.actionHistory.map((a) => a.toJson()),
       lastActionTime: this.lastActionTime.toIsoString(),
       isGameOver: this.isGameOver,
+      turnEndsAt: this.turnEndsAt,
     };
   }
 
+  /** A `turnEndsAt` of null clears the deadline; left out, it stays. */
   copyWith(args: Partial<MultiplayerGameStateFields> = {}): MultiplayerGameState {
     return new MultiplayerGameState({
       currentTurnUserId: args.currentTurnUserId ?? this.currentTurnUserId,
@@ -382,6 +421,7 @@ export class MultiplayerGameState {
       actionHistory: args.actionHistory ?? this.actionHistory,
       lastActionTime: args.lastActionTime ?? this.lastActionTime,
       isGameOver: args.isGameOver ?? this.isGameOver,
+      turnEndsAt: args.turnEndsAt === undefined ? this.turnEndsAt : args.turnEndsAt,
     });
   }
 }
@@ -400,6 +440,10 @@ export interface MultiplayerRoomJson {
   /** Written once known: rooms made before the cloud kept names have none. */
   hostName?: string;
   guestName?: string;
+  /** Written while set: who of a running game is away, when they forfeit, and how a game ended. */
+  absentUserId?: string;
+  forfeitAt?: number;
+  endReason?: string;
 }
 
 export interface MultiplayerRoomFields {
@@ -416,7 +460,22 @@ export interface MultiplayerRoomFields {
   /** The players' display names, as the cloud found them when they came in. */
   hostName?: string;
   guestName?: string;
+  /** The player of a running game who is not connected. */
+  absentUserId?: string | null;
+  /** Milliseconds since the epoch when the absent player forfeits if still away. */
+  forfeitAt?: number | null;
+  /** How a finished game ended: "knockout", "concede" or "forfeit". */
+  endReason?: string | null;
 }
+
+export const END_REASONS = { knockout: 'knockout', concede: 'concede', forfeit: 'forfeit' } as const;
+
+export type EndReason = (typeof END_REASONS)[keyof typeof END_REASONS];
+
+/** Glory a finished match gives its winner and takes from its loser, who never drops below the floor. */
+export const GLORY_FOR_WIN = 20;
+export const GLORY_FOR_LOSS = 10;
+export const MIN_GLORY = 0;
 
 export class MultiplayerRoom {
   readonly id: string;
@@ -431,6 +490,9 @@ export class MultiplayerRoom {
   readonly guestSelectedFighter: Fighter | undefined;
   readonly hostName: string | undefined;
   readonly guestName: string | undefined;
+  readonly absentUserId: string | null;
+  readonly forfeitAt: number | null;
+  readonly endReason: string | null;
 
   constructor(fields: MultiplayerRoomFields) {
     this.id = fields.id;
@@ -445,6 +507,9 @@ export class MultiplayerRoom {
     this.guestSelectedFighter = fields.guestSelectedFighter;
     this.hostName = fields.hostName;
     this.guestName = fields.guestName;
+    this.absentUserId = fields.absentUserId ?? null;
+    this.forfeitAt = fields.forfeitAt ?? null;
+    this.endReason = fields.endReason ?? null;
   }
 
   static fromJson(json: JsonObject): MultiplayerRoom {
@@ -463,6 +528,9 @@ export class MultiplayerRoom {
       guestSelectedFighter: optFighter(r, 'guestSelectedFighter'),
       hostName: r.optStr('hostName'),
       guestName: r.optStr('guestName'),
+      absentUserId: r.optStr('absentUserId') ?? null,
+      forfeitAt: r.has('forfeitAt') ? r.num('forfeitAt') : null,
+      endReason: r.optStr('endReason') ?? null,
     });
   }
 
@@ -480,12 +548,16 @@ export class MultiplayerRoom {
       guestSelectedFighter: this.guestSelectedFighter?.toJson() ?? null,
       ...(this.hostName === undefined ? {} : { hostName: this.hostName }),
       ...(this.guestName === undefined ? {} : { guestName: this.guestName }),
+      ...(this.absentUserId === null ? {} : { absentUserId: this.absentUserId }),
+      ...(this.forfeitAt === null ? {} : { forfeitAt: this.forfeitAt }),
+      ...(this.endReason === null ? {} : { endReason: this.endReason }),
     };
   }
 
   /**
    * `id`, `hostUserId` and `createdAt` never change; the others can be
-   * replaced but not cleared (clearing is a direct write of the document).
+   * replaced but not cleared (clearing is a direct write of the document),
+   * except presence and ending, which a null clears.
    */
   copyWith(
     args: { updatedAt: LocalDateTime } & Partial<
@@ -499,6 +571,9 @@ export class MultiplayerRoom {
         | 'guestSelectedFighter'
         | 'hostName'
         | 'guestName'
+        | 'absentUserId'
+        | 'forfeitAt'
+        | 'endReason'
       >
     >,
   ): MultiplayerRoom {
@@ -515,6 +590,9 @@ export class MultiplayerRoom {
       guestSelectedFighter: args.guestSelectedFighter ?? this.guestSelectedFighter,
       hostName: args.hostName ?? this.hostName,
       guestName: args.guestName ?? this.guestName,
+      absentUserId: args.absentUserId === undefined ? this.absentUserId : args.absentUserId,
+      forfeitAt: args.forfeitAt === undefined ? this.forfeitAt : args.forfeitAt,
+      endReason: args.endReason === undefined ? this.endReason : args.endReason,
     });
   }
 }

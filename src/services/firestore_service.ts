@@ -1,5 +1,4 @@
-// Profiles, collections, the public roster, votes and match results, over the
-// document store.
+// Profiles, collections, the public roster and votes, over the document store.
 //
 // Every operation reads the current platform once, at its start, and acts
 // through that handle to the end: a test (or a tool) holding several signed-in
@@ -60,9 +59,8 @@ export interface CharacterStats {
  */
 const VOTE_ATTEMPTS = 25;
 
-export const GLORY_FOR_WIN = 20;
-export const GLORY_FOR_LOSS = 10;
-export const MIN_GLORY = 0;
+// The cloud records match results; the screens show these figures.
+export { GLORY_FOR_LOSS, GLORY_FOR_WIN, MIN_GLORY } from '../models/multiplayer_models';
 
 function log(line: string): void {
   console.log(line);
@@ -75,11 +73,6 @@ function uidOf(p: Platform): string | null {
 /** The message of the first error, so a caller can show it as its own. */
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** A real number as it is written in the log lines: always with a fraction. */
-export function realText(x: number): string {
-  return Number.isInteger(x) ? x.toFixed(1) : String(x);
 }
 
 /** Rarity of a roster fighter by its net vote score. */
@@ -665,84 +658,6 @@ export class FirestoreService {
     } catch (e) {
       log(`Error getting character stats: ${errorText(e)}`);
       return { upvotes: 0, downvotes: 0, score: 0 };
-    }
-  }
-
-  // ---------------------------------------------------------------------------------------
-  // Match results
-
-  /** Both players' statistics in one transaction, so no concurrent result is lost. */
-  static async recordMultiplayerResult(
-    winnerId: string,
-    loserId: string,
-    roomId: string,
-    platform: Platform = getPlatform(),
-  ): Promise<void> {
-    log(`🏆 Starting transaction to record result for winner: ${winnerId} and loser: ${loserId}`);
-    try {
-      const db = platform.store;
-      const winnerRef = doc(db, 'users', winnerId);
-      const loserRef = doc(db, 'users', loserId);
-      // The stats lines are logged once, for the attempt that committed.
-      const lines = await runTransaction(db, async (tx) => {
-        const winner = (await tx.get(winnerRef)).data() ?? {};
-        const loser = (await tx.get(loserRef)).data() ?? {};
-        // The room's mark makes each game count once, and the store's rules demand it.
-        const roomRef = doc(db, 'multiplayer_rooms', roomId);
-        const roomSnap = await tx.get(roomRef);
-        const game = roomSnap.get('gameState') as DocumentData | null | undefined;
-        const end = game?.lastActionTime;
-        // A second device, or a retried screen, finds the game counted already.
-        if (end != null && roomSnap.get('resultRecordedFor') === end) return null;
-
-        const w = JsonReader.of(winner).obj('stats');
-        const wMatches = w.int('matchesPlayed') + 1;
-        const wWins = w.int('wins') + 1;
-        const wLosses = w.int('losses');
-        const wGlory = w.int('glory') + GLORY_FOR_WIN;
-        const wRate = wMatches > 0 ? wWins / wMatches : 0.0;
-
-        const l = JsonReader.of(loser).obj('stats');
-        const lMatches = l.int('matchesPlayed') + 1;
-        const lWins = l.int('wins');
-        const lLosses = l.int('losses') + 1;
-        const lGlory = Math.max(MIN_GLORY, l.int('glory') - GLORY_FOR_LOSS);
-        const lRate = lMatches > 0 ? lWins / lMatches : 0.0;
-
-        const write = (
-          data: DocumentData,
-          glory: number,
-          matchesPlayed: number,
-          wins: number,
-          losses: number,
-          winRate: number,
-        ) => ({
-          displayName: data.displayName ?? 'Player',
-          createdAt: data.createdAt ?? serverTimestamp(),
-          updatedAt: serverTimestamp(),
-          stats: { glory, matchesPlayed, wins, losses, winRate, lastUpdated: serverTimestamp() },
-        });
-        tx.set(winnerRef, write(winner, wGlory, wMatches, wWins, wLosses, wRate), { merge: true });
-        tx.set(loserRef, write(loser, lGlory, lMatches, lWins, lLosses, lRate), { merge: true });
-        tx.update(roomRef, { resultRecordedFor: end ?? null });
-        return [
-          `🏆 Updating winner stats: ${winnerId} -> Glory: ${wGlory}, Matches: ${wMatches}, Wins: ${wWins}, ` +
-            `Losses: ${wLosses}, Win Rate: ${realText(wRate)}`,
-          `🏆 Updating loser stats: ${loserId} -> Glory: ${lGlory}, Matches: ${lMatches}, Wins: ${lWins}, ` +
-            `Losses: ${lLosses}, Win Rate: ${realText(lRate)}`,
-        ];
-      });
-      if (lines === null) {
-        log(`🏆 Result already recorded for room: ${roomId}`);
-        return;
-      }
-      for (const line of lines) log(line);
-      log(
-        `🏆 Recorded multiplayer result: winner=${winnerId} (+${GLORY_FOR_WIN}) loser=${loserId} (-${GLORY_FOR_LOSS})`,
-      );
-    } catch (e) {
-      log(`🏆 Error recording multiplayer result: ${errorText(e)}`);
-      throw e;
     }
   }
 }

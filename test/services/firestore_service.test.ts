@@ -57,7 +57,8 @@ describe('user profiles', () => {
   it('reads stats: the map, an empty map without one, none without a document', async () => {
     const sam = await player(cloud, 'sam');
     expect(await as(sam, () => FirestoreService.getUserStats())).toMatchObject({ glory: 0, matchesPlayed: 0 });
-    await updateDoc(doc(sam.store, 'users', uid(sam)), { stats: null });
+    // Only the cloud changes stats, so the test writes as the operator.
+    cloud.engine.commit([{ op: 'update', path: `users/${uid(sam)}`, data: { stats: null } }]);
     expect(await as(sam, () => FirestoreService.getUserStats({ userId: uid(sam) }))).toEqual({});
     expect(await as(sam, () => FirestoreService.getUserStats({ userId: 'nobody-here' }))).toBeNull();
   });
@@ -314,92 +315,5 @@ describe('votes', () => {
     const signedOut: unknown[] = [];
     as(cloud.platform(), async () => FirestoreService.streamUserVote(id, (v) => signedOut.push(v)));
     await eventually(() => expect(signedOut).toEqual([null]));
-  });
-});
-
-let rooms = 0;
-/** A room whose game the winner won against the loser, written as the operator. */
-function finished(winner: Platform, loser: Platform): string {
-  const id = `R${String(++rooms).padStart(5, '0')}`;
-  const gameState = { isGameOver: true, lastActionTime: '2026-01-01T10:00:00.000' };
-  cloud.engine.commit([{ op: 'set', path: `multiplayer_rooms/${id}`, data: {
-    id, hostUserId: uid(winner), guestUserId: uid(loser), status: 'finished', winnerId: uid(winner), gameState, createdAt: '2026-01-01T09:00:00.000',
-  } }]);
-  return id;
-}
-
-describe('match results', () => {
-  it('records a first match for two players without stats or documents', async () => {
-    const winner = await signedInPlatform(cloud);
-    const loser = await signedInPlatform(cloud);
-    await as(winner, () => FirestoreService.recordMultiplayerResult(uid(winner), uid(loser), finished(winner, loser)));
-    const w = await read(winner, `users/${uid(winner)}`);
-    const l = await read(winner, `users/${uid(loser)}`);
-    expect(w).toMatchObject({ displayName: 'Player', stats: { glory: 20, matchesPlayed: 1, wins: 1, losses: 0, winRate: 1 } });
-    expect(l).toMatchObject({ displayName: 'Player', stats: { glory: 0, matchesPlayed: 1, wins: 0, losses: 1, winRate: 0 } });
-    expect(w!.createdAt).toBeInstanceOf(Timestamp);
-    expect(l!.stats.lastUpdated).toBeInstanceOf(Timestamp);
-    expect(logs).toContain(
-      `🏆 Updating winner stats: ${uid(winner)} -> Glory: 20, Matches: 1, Wins: 1, Losses: 0, Win Rate: 1.0`,
-    );
-    expect(logs).toContain(`🏆 Recorded multiplayer result: winner=${uid(winner)} (+20) loser=${uid(loser)} (-10)`);
-  });
-
-  it.each([
-    [4, 0],
-    [35, 25],
-  ])('a loser with %i glory ends with %i', async (before, after) => {
-    const winner = await player(cloud, 'w');
-    const loser = await player(cloud, 'l');
-    cloud.engine.commit([{ op: 'update', path: `users/${uid(loser)}`, data: { 'stats.glory': before } }]);
-    await as(winner, () => FirestoreService.recordMultiplayerResult(uid(winner), uid(loser), finished(winner, loser)));
-    expect((await read(loser, `users/${uid(loser)}`))!.stats.glory).toBe(after);
-  });
-
-  it('keeps the other fields and stats keys, and the win rate is a fraction', async () => {
-    const winner = await player(cloud, 'veteran');
-    const loser = await player(cloud, 'rookie');
-    const ref = doc(winner.store, 'users', uid(winner));
-    const created = (await getDoc(ref)).get('createdAt');
-    cloud.engine.commit([{ op: 'update', path: `users/${uid(winner)}`, data: { 'stats.wins': 3, 'stats.matchesPlayed': 5, 'stats.streak': 2, gems: 40 } }]);
-    await as(winner, () => FirestoreService.recordMultiplayerResult(uid(winner), uid(loser), finished(winner, loser)));
-    const w = (await getDoc(ref)).data()!;
-    expect(w).toMatchObject({ displayName: 'veteran', gems: 40, stats: { wins: 4, matchesPlayed: 6, streak: 2 } });
-    expect(w.stats.winRate).toBe(0.6666666666666666);
-    expect(w.createdAt).toEqual(created);
-  });
-
-  it('loses no increment when two matches of one player are recorded at once', async () => {
-    const star = await player(cloud, 'star');
-    const rivals = await Promise.all([player(cloud, 'r1'), player(cloud, 'r2'), player(cloud, 'r3')]);
-    await Promise.all([
-      as(star, () => FirestoreService.recordMultiplayerResult(uid(star), uid(rivals[0]), finished(star, rivals[0]))),
-      as(rivals[1], () => FirestoreService.recordMultiplayerResult(uid(rivals[1]), uid(star), finished(rivals[1], star))),
-      as(star, () => FirestoreService.recordMultiplayerResult(uid(star), uid(rivals[2]), finished(star, rivals[2]))),
-    ]);
-    expect((await read(star, `users/${uid(star)}`))!.stats).toMatchObject({ matchesPlayed: 3, wins: 2, losses: 1 });
-  });
-
-  it('counts a game once when its result is recorded twice', async () => {
-    const winner = await player(cloud, 'twice');
-    const loser = await player(cloud, 'once');
-    const room = finished(winner, loser);
-    await as(winner, () => FirestoreService.recordMultiplayerResult(uid(winner), uid(loser), room));
-    await as(winner, () => FirestoreService.recordMultiplayerResult(uid(winner), uid(loser), room));
-    expect((await read(winner, `users/${uid(winner)}`))!.stats).toMatchObject({ matchesPlayed: 1, wins: 1, glory: 20 });
-    expect((await read(loser, `users/${uid(loser)}`))!.stats).toMatchObject({ matchesPlayed: 1, losses: 1 });
-    expect(logs).toContain(`🏆 Result already recorded for room: ${room}`);
-  });
-
-  it('changes neither document when a stored value is of the wrong type', async () => {
-    const winner = await player(cloud, 'fine');
-    const loser = await player(cloud, 'broken');
-    cloud.engine.commit([{ op: 'update', path: `users/${uid(loser)}`, data: { 'stats.glory': 'many' } }]);
-    const before = await read(winner, `users/${uid(winner)}`);
-    await expect(as(winner, () => FirestoreService.recordMultiplayerResult(uid(winner), uid(loser), finished(winner, loser)))).rejects.toThrow(
-      /glory/,
-    );
-    expect(await read(winner, `users/${uid(winner)}`)).toEqual(before);
-    expect(logs.some((l) => l.startsWith('🏆 Error recording multiplayer result: '))).toBe(true);
   });
 });

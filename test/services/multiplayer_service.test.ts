@@ -1,35 +1,33 @@
 import { describe, expect, it } from 'vitest';
 import { errorText } from '../../src/models/errors';
-import { CardEffectType, type Card } from '../../src/models/game_models';
-import {
-  GameActionType,
-  LocalDateTime,
-  MultiplayerGameState,
-  MultiplayerPlayerState,
-  RoomStatus,
-  type MultiplayerRoom,
-} from '../../src/models/multiplayer_models';
-import type { Device } from '../../src/platform/device';
+import { Card, CardEffectType, type Fighter } from '../../src/models/game_models';
+import { JsonReader } from '../../src/models/json';
+import { GameActionType, LocalDateTime, MultiplayerRoom, RoomStatus } from '../../src/models/multiplayer_models';
 import type { Platform } from '../../src/platform/platform';
-import { doc, getDoc, setDoc } from '../../src/platform/store';
-import { MultiplayerService, ROOM_ID_ALPHABET } from '../../src/services/multiplayer_service';
+import { doc, getDoc, type DocumentData } from '../../src/platform/store';
+import { FirestoreService } from '../../src/services/firestore_service';
+import { MultiplayerService, ROOM_ID_ALPHABET, type QuickMatchEntry } from '../../src/services/multiplayer_service';
 import { signedInPlatform } from '../support/cloud';
+import { startedMatch } from '../support/matches';
 import { as, captureLogs, card, eventually, failure, fighter, ids, read, uid, testCloudForFile } from './support';
 
 const cloud = testCloudForFile();
 const logs = captureLogs();
 
-/** The same player with a random source that gives `values` first. */
-function withRandom(p: Platform, values: number[]): Platform {
-  const queue = [...values];
-  const device = new Proxy(p.device, {
-    get(target, key) {
-      if (key === 'random') return () => (queue.length ? queue.shift()! : Math.random());
-      const v = Reflect.get(target, key, target);
-      return typeof v === 'function' ? v.bind(target) : v;
-    },
-  }) as Device;
-  return { ...p, device };
+/** The fighter as the player's own collection holds it: the only kind besides a starter the cloud lets them pick. */
+async function collected(p: Platform, f: Fighter): Promise<Fighter> {
+  const firestoreId = await as(p, () => FirestoreService.saveCharacter(f, false, p));
+  return f.copyWith({ firestoreId });
+}
+
+/** The room as both players see it, without anyone's cards. */
+function publicView(r: MultiplayerRoom): unknown {
+  const game = r.gameState;
+  if (!game) return r.toJson();
+  return new MultiplayerRoom({
+    ...r,
+    gameState: game.copyWith({ hostPlayerState: game.hostPlayerState.concealed(), guestPlayerState: game.guestPlayerState.concealed() }),
+  }).toJson();
 }
 
 const { damage, block, heal } = CardEffectType;
@@ -42,7 +40,7 @@ async function lobby(): Promise<{ host: Platform; guest: Platform; roomId: strin
   return { host, guest, roomId };
 }
 
-async function room(p: Platform, roomId: string): Promise<Record<string, any>> {
+async function room(p: Platform, roomId: string): Promise<DocumentData> {
   return (await read(p, `multiplayer_rooms/${roomId}`))!;
 }
 
@@ -61,18 +59,6 @@ describe('creating and joining rooms', () => {
     expect(await failure(as(cloud.platform(), () => MultiplayerService.createRoom()))).toBe(
       'Exception: Failed to create room: Exception: User must be logged in to create a room',
     );
-  });
-
-  it('never replaces an existing room: a taken identifier is drawn again', async () => {
-    const first = await signedInPlatform(cloud);
-    const second = await signedInPlatform(cloud);
-    const taken = await as(withRandom(first, [0.99, 0.99, 0.99, 0.99, 0.99, 0.99]), () => MultiplayerService.createRoom());
-    expect(taken).toBe('999999');
-    const again = await as(withRandom(second, [...Array(6).fill(0.99), ...Array(6).fill(0.5)]), () =>
-      MultiplayerService.createRoom(),
-    );
-    expect(again).toBe('SSSSSS');
-    expect((await room(first, taken)).hostUserId).toBe(uid(first));
   });
 
   it('joins a waiting room once, with its checks in order', async () => {
@@ -118,7 +104,7 @@ describe('creating and joining rooms', () => {
   it('refuses a room document that cannot be read, and writes nothing', async () => {
     const host = await signedInPlatform(cloud);
     const guest = await signedInPlatform(cloud);
-    await setDoc(doc(host.store, 'multiplayer_rooms', 'BROKEN'), { id: 'BROKEN', hostUserId: uid(host), status: 'waiting' });
+    cloud.engine.commit([{ op: 'set', path: 'multiplayer_rooms/BROKEN', data: { id: 'BROKEN', hostUserId: uid(host), status: 'waiting' } }]);
     const text = await failure(as(guest, () => MultiplayerService.joinRoom('BROKEN')));
     expect(text).toMatch(/^Exception: Failed to join room: .*createdAt/);
     expect(await room(host, 'BROKEN')).toEqual({ id: 'BROKEN', hostUserId: uid(host), status: 'waiting' });
@@ -129,14 +115,17 @@ describe('creating and joining rooms', () => {
 describe('the lobby', () => {
   it('keeps both choices when host and guest pick fighters at the same moment', async () => {
     const { host, guest, roomId } = await lobby();
-    const mine = fighter('HostPick');
-    const theirs = fighter('GuestPick');
+    const mine = await collected(host, fighter('HostPick'));
+    const theirs = await collected(guest, fighter('GuestPick'));
     await Promise.all([
       as(host, () => MultiplayerService.selectFighter(roomId, mine)),
       as(guest, () => MultiplayerService.selectFighter(roomId, theirs)),
     ]);
     const stored = await room(host, roomId);
     expect(stored.hostSelectedFighter).toEqual(mine.toJson());
+    expect(await failure(as(host, () => MultiplayerService.selectFighter(roomId, fighter('Forged'))))).toBe(
+      'Exception: Failed to select fighter: Exception: You can only pick a starter champion or a fighter from your own collection',
+    );
     expect(stored.guestSelectedFighter).toEqual(theirs.toJson());
     expect(stored.status).toBe('ready');
     expect(logs).toContain('Fighter selected: HostPick');
@@ -149,7 +138,7 @@ describe('the lobby', () => {
 
   it("a guest's departure reopens the room, the host's abandons it", async () => {
     const { host, guest, roomId } = await lobby();
-    const pick = fighter('Stays');
+    const pick = await collected(guest, fighter('Stays'));
     await as(guest, () => MultiplayerService.selectFighter(roomId, pick));
     await as(guest, () => MultiplayerService.leaveRoom(roomId));
     const left = await room(host, roomId);
@@ -176,8 +165,13 @@ describe('the lobby', () => {
 
   it('only the host starts the game, and only in a ready room', async () => {
     const { host, guest, roomId } = await lobby();
-    const h = fighter('H', { maxHp: 70, deck: Array.from({ length: 10 }, (_, i) => card(`h${i}`, damage, 5)) });
-    const g = fighter('G', { maxHp: 65, deck: Array.from({ length: 10 }, (_, i) => card(`g${i}`, block, 5)) });
+    const h = await collected(host, fighter('H', { maxHp: 70, deck: Array.from({ length: 10 }, (_, i) => card(`h${i}`, damage, 6)) }));
+    const g = await collected(guest, fighter('G', { maxHp: 65, deck: Array.from({ length: 10 }, (_, i) => card(`g${i}`, block, 5)) }));
+    await as(host, () => MultiplayerService.selectFighter(roomId, h));
+    expect(await failure(as(host, () => MultiplayerService.initializeGame(roomId, h, g)))).toBe(
+      'Exception: Failed to initialize game: Exception: Both players must pick a fighter first',
+    );
+    await as(guest, () => MultiplayerService.selectFighter(roomId, g));
     expect(await failure(as(guest, () => MultiplayerService.initializeGame(roomId, h, g)))).toBe(
       'Exception: Failed to initialize game: Exception: Only the host can start the game',
     );
@@ -193,8 +187,10 @@ describe('the lobby', () => {
     expect(game).toMatchObject({ currentTurnUserId: uid(host), turnNumber: 1, actionHistory: [], isGameOver: false });
     expect(game.hostPlayerState).toMatchObject({ userId: uid(host), currentHp: 70, block: 0, energy: 3, discard: [], isReady: true });
     expect(game.guestPlayerState).toMatchObject({ userId: uid(guest), currentHp: 65, energy: 0, isReady: true });
-    expect([game.hostPlayerState.hand.length, game.hostPlayerState.deck.length]).toEqual([4, 6]);
-    const dealt = [...game.guestPlayerState.hand, ...game.guestPlayerState.deck].map((c: Card) => c.id).sort();
+    // The room tells how many cards each side holds; the cards are the player's alone.
+    expect(game.hostPlayerState).toMatchObject({ hand: [], deck: [], handCount: 4, deckCount: 6 });
+    const own = (await read(guest, `multiplayer_rooms/${roomId}/hands/${uid(guest)}`))!;
+    const dealt = [...own.hand, ...own.deck].map((c: Card) => c.id).sort();
     expect(dealt).toEqual(g.deck.map((c) => c.id).sort());
     expect(logs).toContain(`Game initialized for room: ${roomId}`);
     expect(await failure(as(guest, () => MultiplayerService.selectFighter(roomId, g)))).toBe(
@@ -203,137 +199,81 @@ describe('the lobby', () => {
   });
 });
 
-function side(fields: Partial<ConstructorParameters<typeof MultiplayerPlayerState>[0]> = {}): MultiplayerPlayerState {
-  return new MultiplayerPlayerState({
-    userId: 'u',
-    fighter: fighter('Side', { maxHp: 100 }),
-    currentHp: 50,
-    block: 0,
-    energy: 3,
-    hand: [],
-    deck: [],
-    discard: [],
-    isReady: true,
-    ...fields,
-  });
-}
-
-describe('the battle rules', () => {
-  it.each([
-    ['damage 7 against block 3', card('x', damage, 7), { block: 3, currentHp: 20 }, { block: 0, currentHp: 16 }],
-    ['damage 2 against block 5', card('x', damage, 2), { block: 5, currentHp: 20 }, { block: 3, currentHp: 20 }],
-    ['damage past zero', card('x', damage, 30), { block: 0, currentHp: 20 }, { block: 0, currentHp: 0 }],
-  ])('%s', (_name, played, before, after) => {
-    const [, opposing] = MultiplayerService._applyCardEffect(played, side({ hand: [played] }), side(before));
-    expect({ block: opposing.block, currentHp: opposing.currentHp }).toEqual(after);
-  });
-
-  it('heals up to the maximum, blocks, and pays from the hand into the discard', () => {
-    const twin = card('h', heal, 10, 2);
-    const [healed] = MultiplayerService._applyCardEffect(twin, side({ currentHp: 95, hand: [twin, card('k', block, 1), twin] }), side());
-    expect(healed).toMatchObject({ currentHp: 100, energy: 1 });
-    expect(healed.hand.map((c) => c.id)).toEqual(['k']);
-    expect(healed.discard).toEqual([twin]);
-    const [blocked] = MultiplayerService._applyCardEffect(card('b', block, 4), side({ block: 2 }), side());
-    expect(blocked.block).toBe(6);
-  });
-
-  const deviceStub = { now: () => new Date(), random: () => 0.5 } as Device;
-  const cards = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => card(`${prefix}${i}`, damage, 1));
-
-  it.each([
-    ['draws from a non-empty pile only, keeping the discard', { hand: 1, deck: 1, discard: 4 }, { hand: 2, deck: 0, discard: 4 }],
-    ['reshuffles an empty pile and draws two', { hand: 1, deck: 0, discard: 4 }, { hand: 3, deck: 2, discard: 0 }],
-    ['draws nothing into a hand of three', { hand: 3, deck: 5, discard: 1 }, { hand: 3, deck: 5, discard: 1 }],
-  ])('the next turn %s', (_name, before, after) => {
-    const next = side({
-      userId: 'guest',
-      energy: 0,
-      block: 7,
-      hand: cards('h', before.hand),
-      deck: cards('d', before.deck),
-      discard: cards('x', before.discard),
-    });
-    const ended = side({ userId: 'host', block: 4, energy: 1 });
-    const state = new MultiplayerGameState({
-      currentTurnUserId: 'host',
-      turnNumber: 1,
-      hostPlayerState: ended,
-      guestPlayerState: next,
-      actionHistory: [],
-      lastActionTime: LocalDateTime.fromDate(new Date(0)),
-      isGameOver: false,
-    });
-    const turned = MultiplayerService._startNextTurn(state, 'guest', deviceStub);
-    const g = turned.guestPlayerState;
-    expect({ hand: g.hand.length, deck: g.deck.length, discard: g.discard.length }).toEqual(after);
-    expect([g.energy, g.block]).toEqual([3, 0]);
-    expect(g.hand.slice(0, before.hand)).toEqual(next.hand);
-    if (before.deck > 0) expect(g.hand.slice(before.hand)).toEqual(next.deck.slice(0, after.hand - before.hand));
-    expect(turned.hostPlayerState).toBe(ended);
-    expect([turned.currentTurnUserId, turned.turnNumber]).toEqual(['guest', 2]);
-  });
-});
-
 describe('playing through MultiplayerService', () => {
+  /** A game of two collection fighters, each picked by its owner and started by the host. */
   async function started(hostDeck: Card[], guestDeck: Card[], guestHp = 60) {
     const { host, guest, roomId } = await lobby();
-    const h = fighter('Attacker', { maxHp: 60, deck: hostDeck });
-    const g = fighter('Defender', { maxHp: guestHp, deck: guestDeck });
+    const h = await collected(host, fighter('Attacker', { maxHp: 60, deck: hostDeck }));
+    const g = await collected(guest, fighter('Defender', { maxHp: guestHp, deck: guestDeck }));
+    await as(host, () => MultiplayerService.selectFighter(roomId, h));
+    await as(guest, () => MultiplayerService.selectFighter(roomId, g));
     await as(host, () => MultiplayerService.initializeGame(roomId, h, g));
     return { host, guest, roomId };
   }
 
+  /** The player's own cards, as only that player may read them. */
+  async function ownHand(p: Platform, roomId: string): Promise<Card[]> {
+    const own = (await read(p, `multiplayer_rooms/${roomId}/hands/${uid(p)}`)) ?? {};
+    return JsonReader.of(own).objects('hand', Card.fromJson);
+  }
+
   it('checks turn, hand and energy, and ends the turn with its action', async () => {
-    const pricey = card('big', damage, 9, 5);
-    const { host, guest, roomId } = await started([pricey, ...Array.from({ length: 4 }, (_, i) => card(`c${i}`, damage, 3))], [
-      ...Array.from({ length: 6 }, (_, i) => card(`g${i}`, block, 2)),
-    ]);
+    // Cards of two energy: one play leaves one energy, which pays for none.
+    const { host, guest, roomId } = await started(
+      Array.from({ length: 10 }, (_, i) => card(`c${i}`, damage, 6, 2)),
+      Array.from({ length: 6 }, (_, i) => card(`g${i}`, block, 4)),
+    );
     const playing = (p: Platform, c: Card) => failure(as(p, () => MultiplayerService.playCard(roomId, c)));
-    expect(await playing(guest, card('g0', block, 2))).toBe('Exception: Failed to play card: Exception: Not your turn');
+    const [first, second] = await ownHand(host, roomId);
+    expect(await playing(guest, (await ownHand(guest, roomId))[0])).toBe('Exception: Failed to play card: Exception: Not your turn');
     expect(await playing(host, card('zzz', damage, 3))).toBe('Exception: Failed to play card: Exception: Card not in hand');
-    const hand = (await room(host, roomId)).gameState.hostPlayerState.hand.map((c: { id: string }) => c.id);
-    if (hand.includes('big')) {
-      expect(await playing(host, pricey)).toBe('Exception: Failed to play card: Exception: Not enough energy');
-    }
+    await as(host, () => MultiplayerService.playCard(roomId, first));
+    expect(logs).toContain(`Card played successfully: ${first.name}`);
+    expect(await playing(host, second)).toBe('Exception: Failed to play card: Exception: Not enough energy');
+    expect(logs).toContain('Error playing card: Exception: Not enough energy');
 
     await as(host, () => MultiplayerService.endTurn(roomId));
     const game = (await room(host, roomId)).gameState;
     expect(game.turnNumber).toBe(2);
     expect(game.currentTurnUserId).toBe(uid(guest));
     expect(game.actionHistory).toEqual([
+      expect.objectContaining({ type: 'playCard', userId: uid(host), data: { cardId: first.id, cardName: first.name, effectType: 'damage', effectValue: 6 } }),
       expect.objectContaining({ type: 'endTurn', userId: uid(host), data: { turnNumber: 1 } }),
     ]);
     expect(game.guestPlayerState.energy).toBe(3);
     expect(logs).toContain('Turn ended successfully');
-    expect(await failure(as(host, () => MultiplayerService.endTurn(roomId)))).toBe(
-      'Exception: Failed to end turn: Exception: Not your turn',
-    );
+    expect(await failure(as(host, () => MultiplayerService.endTurn(roomId)))).toBe('Exception: Failed to end turn: Exception: Not your turn');
   });
 
   it('finishes the game in the update of the winning play', async () => {
+    // Strikes of fifteen against fifty hit points: three in the first turn, the fourth wins.
     const { host, guest, roomId } = await started(
-      Array.from({ length: 4 }, (_, i) => card(`k${i}`, damage, 20)),
-      Array.from({ length: 4 }, (_, i) => card(`g${i}`, block, 1)),
-      40,
+      Array.from({ length: 10 }, (_, i) => card(`k${i}`, damage, 15)),
+      Array.from({ length: 10 }, (_, i) => card(`g${i}`, block, 4)),
+      50,
     );
     const seen: MultiplayerRoom[] = [];
     const stop = await as(guest, async () => MultiplayerService.getRoomStream(roomId, (r) => seen.push(r)));
-    const hand: Card[] = [...(await room(host, roomId)).gameState.hostPlayerState.hand].map((c: any) => card(c.id, damage, 20));
-    await as(host, () => MultiplayerService.playCard(roomId, hand[0]));
-    await as(host, () => MultiplayerService.playCard(roomId, hand[1]));
+    for (const c of (await ownHand(host, roomId)).slice(0, 3)) await as(host, () => MultiplayerService.playCard(roomId, c));
+    await as(host, () => MultiplayerService.endTurn(roomId));
+    await as(guest, () => MultiplayerService.endTurn(roomId));
+    const [winning] = await ownHand(host, roomId);
+    await as(host, () => MultiplayerService.playCard(roomId, winning));
     await eventually(() => expect(seen.at(-1)?.status).toBe(RoomStatus.finished));
     stop();
 
-    const before = seen.filter((r) => r.gameState!.actionHistory.length === 1);
+    const before = seen.filter((r) => r.gameState!.actionHistory.length < 6);
+    expect(before.length).toBeGreaterThan(0);
     expect(before.every((r) => r.status === RoomStatus.inProgress && !r.gameState!.isGameOver && !r.winnerId)).toBe(true);
     const last = seen.at(-1)!;
+    expect(last.gameState!.actionHistory).toHaveLength(6);
     expect(last.gameState!.isGameOver).toBe(true);
-    expect(last.winnerId).toBe(uid(host));
+    expect(last).toMatchObject({ winnerId: uid(host), endReason: 'knockout' });
     expect(last.gameState!.guestPlayerState.currentHp).toBe(0);
-    expect(logs).toContain(`Card played successfully: ${hand[1].name}`);
-    expect(await failure(as(guest, () => MultiplayerService.endTurn(roomId)))).toBe(
-      'Exception: Failed to end turn: Exception: Game is not in progress',
+    expect(logs).toContain(`Card played successfully: ${winning.name}`);
+    expect(await failure(as(guest, () => MultiplayerService.endTurn(roomId)))).toBe('Exception: Failed to end turn: Exception: Game is not in progress');
+    expect(await failure(as(host, () => MultiplayerService.playCard(roomId, winning)))).toBe(
+      'Exception: Failed to play card: Exception: Game is not in progress',
     );
   });
 
@@ -353,6 +293,11 @@ describe('playing through MultiplayerService', () => {
     );
     const latest = (p: Platform) => views.get(p)!.at(-1)!;
     await eventually(() => expect([views.get(host)!.length, views.get(guest)!.length]).toEqual([1, 1]));
+    // Each stream holds its player's own cards and only the size of the other's hand.
+    const [hostView, guestView] = [latest(host).gameState!, latest(guest).gameState!];
+    expect([hostView.hostPlayerState.hand.length, hostView.guestPlayerState.hand, hostView.guestPlayerState.handCount]).toEqual([4, [], 4]);
+    expect([guestView.guestPlayerState.hand.length, guestView.hostPlayerState.hand, guestView.hostPlayerState.deckCount]).toEqual([4, [], 6]);
+    expect(hostView.hostPlayerState.hand.map((c) => c.id)).toEqual((await ownHand(host, roomId)).map((c) => c.id));
 
     let moves = 0;
     const seenBoth = async () => {
@@ -368,6 +313,7 @@ describe('playing through MultiplayerService', () => {
         const game = latest(mover).gameState!;
         if (game.isGameOver) break;
         const me = mover === host ? game.hostPlayerState : game.guestPlayerState;
+        expect(me.hand).toHaveLength(me.handCount);
         const playable = me.hand.find((c) => c.cost <= me.energy);
         if (!playable) break;
         await as(mover, () => MultiplayerService.playCard(roomId, playable));
@@ -384,7 +330,7 @@ describe('playing through MultiplayerService', () => {
     expect(end.gameState!.isGameOver).toBe(true);
     const loserHp = end.winnerId === uid(host) ? end.gameState!.guestPlayerState.currentHp : end.gameState!.hostPlayerState.currentHp;
     expect(loserHp).toBe(0);
-    expect(latest(host).toJson()).toEqual(end.toJson());
+    expect(publicView(latest(host))).toEqual(publicView(end));
     // Every move was a value of each stream, in order.
     for (const p of [host, guest]) {
       const counts = views.get(p)!.map((r) => r.gameState!.actionHistory.length);
@@ -412,5 +358,76 @@ describe('playing through MultiplayerService', () => {
     expect(bad[0]).toBeInstanceOf(TypeError);
     stop2();
     expect((await getDoc(doc(p.store, 'multiplayer_rooms', 'BAD000'))).exists()).toBe(true);
+  });
+});
+
+describe('ends, comebacks and the queue', () => {
+  it('concedes, and leaving a running game concedes it too', async () => {
+    const host = await signedInPlatform(cloud);
+    const guest = await signedInPlatform(cloud);
+    const first = await startedMatch(host, guest);
+    await as(guest, () => MultiplayerService.concede(first));
+    expect(logs).toContain(`Conceded the game in room: ${first}`);
+    expect(await room(host, first)).toMatchObject({ status: 'finished', winnerId: uid(host), endReason: 'concede' });
+    expect(await failure(as(host, () => MultiplayerService.concede(first)))).toBe('Exception: Failed to concede: Exception: Game is not in progress');
+
+    const second = await startedMatch(host, guest);
+    await as(host, () => MultiplayerService.leaveRoom(second));
+    expect(await room(host, second)).toMatchObject({ status: 'finished', winnerId: uid(guest), endReason: 'concede' });
+    expect((await read(host, `users/${uid(host)}`))!.stats).toMatchObject({ matchesPlayed: 2, wins: 1, losses: 1 });
+  });
+
+  it('tells a failure to reach the cloud from a refusal', async () => {
+    const host = await signedInPlatform(cloud);
+    const guest = await signedInPlatform(cloud);
+    const roomId = await startedMatch(host, guest);
+    const [c] = ((await read(host, `multiplayer_rooms/${roomId}/hands/${uid(host)}`))!.hand as { id: string }[]).map((x) => card(x.id, damage, 1));
+    await host.close();
+    const text = await failure(as(host, () => MultiplayerService.playCard(roomId, c)));
+    expect(text).toMatch(/^Exception: Failed to play card: \[unavailable\] /);
+    expect(text).not.toContain('Not enough energy');
+  });
+
+  it('finds the running game again, and a second device of the player sees its own hand', async () => {
+    const host = await signedInPlatform(cloud);
+    const guest = await signedInPlatform(cloud);
+    expect(await as(guest, () => MultiplayerService.findActiveMatch())).toBeNull();
+    const roomId = await startedMatch(host, guest);
+    expect(await as(guest, () => MultiplayerService.findActiveMatch())).toBe(roomId);
+    expect(await as(cloud.platform(), () => MultiplayerService.findActiveMatch())).toBeNull();
+
+    // The guest comes back on a new device: the same account, its seat and its cards.
+    const again = await signedInPlatform(cloud, { email: guest.auth.currentUser!.email!, password: 'secret-password' });
+    expect((await as(again, () => MultiplayerService.joinRoom(roomId))).status).toBe(RoomStatus.inProgress);
+    const seen: MultiplayerRoom[] = [];
+    const stop = MultiplayerService.getRoomStream(roomId, (r) => seen.push(r), undefined, again);
+    await eventually(() => expect(seen).toHaveLength(1));
+    stop();
+    const own = (await read(guest, `multiplayer_rooms/${roomId}/hands/${uid(guest)}`))!.hand as { id: string }[];
+    expect(seen[0].gameState!.guestPlayerState.hand.map((c) => c.id)).toEqual(own.map((c) => c.id));
+    expect(seen[0].gameState!.hostPlayerState.hand).toEqual([]);
+  });
+
+  it('pairs two players of the queue into one room, and lets one leave it', async () => {
+    const [a, b, c] = await Promise.all([signedInPlatform(cloud), signedInPlatform(cloud), signedInPlatform(cloud)]);
+    const entries = new Map<Platform, QuickMatchEntry[]>([a, b, c].map((p) => [p, []]));
+    const stops = [a, b, c].map((p) => MultiplayerService.getQuickMatchStream((e) => entries.get(p)!.push(e), undefined, p));
+    await eventually(() => expect([a, b, c].map((p) => entries.get(p)!.at(-1))).toEqual(Array(3).fill({ status: 'waiting', roomId: null })));
+
+    await as(a, () => MultiplayerService.joinQuickMatch());
+    expect(logs).toContain('Joined the quick match queue');
+    await as(a, () => MultiplayerService.leaveQuickMatch());
+    await as(c, () => MultiplayerService.joinQuickMatch());
+    await as(b, () => MultiplayerService.joinQuickMatch());
+    await eventually(() => expect(entries.get(b)!.at(-1)?.status).toBe('matched'));
+    const roomId = entries.get(b)!.at(-1)!.roomId!;
+    await eventually(() => expect(entries.get(c)!.at(-1)).toEqual({ status: 'matched', roomId }));
+    expect(entries.get(a)!.at(-1)).toEqual({ status: 'waiting', roomId: null });
+    for (const stop of stops) stop();
+    expect(await room(b, roomId)).toMatchObject({ hostUserId: uid(c), guestUserId: uid(b), status: 'ready' });
+
+    expect(await failure(as(cloud.platform(), () => MultiplayerService.joinQuickMatch()))).toBe(
+      'Exception: Failed to join quick match: Exception: User must be logged in to find a match',
+    );
   });
 });

@@ -36,6 +36,8 @@ export interface TestCloudOptions {
   rules?: Rule[];
   /** How server actions run (a registry of the test's own, a random source, the pause between attempts). */
   actions?: LocalCloudOptions['actions'];
+  /** The turn and the grace of a match (short ones for tests of deadlines). */
+  match?: LocalCloudOptions['match'];
 }
 
 /** For tests of the store itself, in collections of their own: any signed-in user may do anything. */
@@ -52,6 +54,7 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
     staticDir: options.staticDir,
     rules: options.rules,
     actions: options.actions,
+    match: options.match,
     // Cheap password hashes: tests make many accounts.
     scryptN: 1024,
   });
