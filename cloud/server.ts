@@ -8,11 +8,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ACTIONS, ActionRunner, engineStore, type ActionEnv, type ActionRunnerOptions } from './actions/index';
+import { DEFAULT_MATCH_SETTINGS, type MatchSettings } from './actions/action';
 import { Accounts } from './auth/accounts';
 import { accountsFile, imagesDir, storeFile } from './data_files';
 import { appConfig } from './http/config';
 import { serveStatic } from './http/static_files';
 import { ImageHost } from './images/image_host';
+import { MatchClock } from './match_clock';
 import { ModelRelay } from './relay/model_relay';
 import { MAX_FRAME_BYTES } from './protocol';
 import { StoreEngine } from './store/engine';
@@ -41,6 +43,8 @@ export interface LocalCloudOptions {
   actions?: Partial<Pick<ActionRunnerOptions, 'registry' | 'random' | 'sleep' | 'maxAttempts'>>;
   /** The starter champions every player may pick in a room. */
   starters?: ActionEnv['starters'];
+  /** The turn and the grace of a match; from TURN_SECONDS and MATCH_GRACE_SECONDS (60 s each) unless given. */
+  match?: Partial<MatchSettings>;
 }
 
 export interface LocalCloud {
@@ -52,6 +56,8 @@ export interface LocalCloud {
   accounts: Accounts;
   /** Runs server actions, as the `call` op does for a connection's user. */
   actions: ActionRunner;
+  /** Turn deadlines, the grace of absent players and who is connected; tests move time and tick it. */
+  matchClock: MatchClock;
   /** Cuts every WebSocket as a network failure would; clients reconnect. For tests. */
   dropConnections(): void;
   close(): Promise<void>;
@@ -59,6 +65,12 @@ export interface LocalCloud {
 
 const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PING_INTERVAL_MS = 30_000;
+
+/** A positive number of seconds from the environment, in milliseconds; the fallback when unset or not one. */
+function secondsSetting(value: string | undefined, fallbackMs: number): number {
+  const seconds = value === undefined || value.trim() === '' ? NaN : Number(value);
+  return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : fallbackMs;
+}
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
@@ -78,6 +90,10 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   const staticDir = path.resolve(options.staticDir ?? path.join(PROJECT_ROOT, 'dist'));
   const config = appConfig(env);
 
+  const match: MatchSettings = {
+    turnMs: options.match?.turnMs ?? secondsSetting(env.TURN_SECONDS, DEFAULT_MATCH_SETTINGS.turnMs),
+    graceMs: options.match?.graceMs ?? secondsSetting(env.MATCH_GRACE_SECONDS, DEFAULT_MATCH_SETTINGS.graceMs),
+  };
   const actions = new ActionRunner({
     store: engineStore(engine),
     registry: options.actions?.registry ?? ACTIONS,
@@ -85,10 +101,13 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     random: options.actions?.random,
     sleep: options.actions?.sleep,
     maxAttempts: options.actions?.maxAttempts,
-    env: { starters: options.starters },
+    env: { starters: options.starters, match },
   });
 
-  const ctx: SessionContext = { engine, hub, accounts, actions, byUid: new Map(), rules: options.rules };
+  const matchClock = new MatchClock({ engine, runner: actions, now: options.now ?? Date.now, settings: match });
+  matchClock.start();
+
+  const ctx: SessionContext = { engine, hub, accounts, actions, byUid: new Map(), rules: options.rules, presence: matchClock.presence };
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -158,6 +177,8 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
     closing ??= (async () => {
+      // First, so that the connections cut below count as nobody leaving a game.
+      await matchClock.close();
       clearInterval(pinger);
       for (const ws of wss.clients) ws.terminate();
       wss.close();
@@ -175,5 +196,15 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     for (const ws of wss.clients) ws.terminate();
   };
 
-  return { url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`, port, engine, hub, accounts, actions, dropConnections, close };
+  return {
+    url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
+    port,
+    engine,
+    hub,
+    accounts,
+    actions,
+    matchClock,
+    dropConnections,
+    close,
+  };
 }

@@ -5,7 +5,17 @@ import type { WebSocket, RawData } from 'ws';
 import { ActionError } from './actions/errors';
 import type { ActionRunner } from './actions/runner';
 import { AccountError, type Accounts, type Session } from './auth/accounts';
-import { MAX_FRAME_BYTES, OPEN_OPS, parseRequest, ProtocolError, type ListenTarget, type Push, type Request, type WireError, type WireUser } from './protocol';
+import {
+  MAX_FRAME_BYTES,
+  OPEN_OPS,
+  parseRequest,
+  ProtocolError,
+  type ListenTarget,
+  type Push,
+  type Request,
+  type WireError,
+  type WireUser,
+} from './protocol';
 import { authorizeFor, checkReadDoc, checkReadQuery, RULES, type Rule, type RuleUser } from './rules';
 import type { StoreEngine } from './store/engine';
 import type { ListenerHub } from './store/listeners';
@@ -21,6 +31,14 @@ export interface SessionContext {
   byUid: Map<string, Set<WsSession>>;
   /** The access rules; the game's unless given (tests of the store itself). */
   rules?: Rule[];
+  /** Told of each document a signed-in user listens to, and of the end of that listener. */
+  presence?: ListenWatcher;
+}
+
+/** Who listens to what: a match's referee counts the players of a game this way. */
+export interface ListenWatcher {
+  /** The answer is called once when the listener ends; null when the path is of no interest. */
+  listening(uid: string, path: string): (() => void) | null;
 }
 
 function wireUser(session: Session): WireUser {
@@ -226,13 +244,25 @@ export class WsSession {
 
   /** Registered after the answer went out, so the first value follows it. */
   private startListener(listenId: number, target: ListenTarget): void {
+    // Closed while the answer was on its way: a listener now would never be stopped.
+    if (this.closed) return;
     this.stopListener(listenId);
     try {
       const stop =
         target.kind === 'doc'
           ? this.ctx.hub.listenDoc(target.path, (doc) => this.push({ push: 'doc', listenId, doc }))
           : this.ctx.hub.listenQuery(target.spec, (docs) => this.push({ push: 'docs', listenId, docs }));
-      this.listeners.set(listenId, stop);
+      const uid = this.uid;
+      const gone = target.kind === 'doc' && uid !== null ? (this.ctx.presence?.listening(uid, target.path) ?? null) : null;
+      this.listeners.set(
+        listenId,
+        gone === null
+          ? stop
+          : () => {
+              stop();
+              gone();
+            },
+      );
     } catch (e) {
       this.push({ push: 'listenError', listenId, error: toWireError(e) });
     }

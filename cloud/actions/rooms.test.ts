@@ -6,7 +6,6 @@ import { Fighter } from '../../src/models/game_models';
 import { LocalDateTime, MultiplayerRoom } from '../../src/models/multiplayer_models';
 import { callAction } from '../../src/platform/actions';
 import type { Platform } from '../../src/platform/platform';
-import { doc, setDoc } from '../../src/platform/store';
 import { FighterService } from '../../src/services/fighter_service';
 import { FirestoreService } from '../../src/services/firestore_service';
 import { signedInPlatform, startTestCloud, type TestCloud } from '../../test/support/cloud';
@@ -122,7 +121,7 @@ describe('the lobby', () => {
     cloud.engine.commit([{ op: 'update', path: `multiplayer_rooms/${full}`, data: { guestUserId: 'someone' } }]);
     const running = await create(host);
     cloud.engine.commit([{ op: 'update', path: `multiplayer_rooms/${running}`, data: { status: 'inProgress' } }]);
-    await setDoc(doc(host.store, 'multiplayer_rooms', 'BROKEN'), { id: 'BROKEN', hostUserId: uid(host), status: 'waiting' });
+    cloud.engine.commit([{ op: 'set', path: 'multiplayer_rooms/BROKEN', data: { id: 'BROKEN', hostUserId: uid(host), status: 'waiting' } }]);
     const theirs = await as(stranger, () => FirestoreService.saveCharacter(fighter('NotYours'), true, stranger));
     const mine = fighter('Mine');
     const mineId = await as(guest, () => FirestoreService.saveCharacter(mine, false, guest));
@@ -176,11 +175,15 @@ describe('the lobby', () => {
     expect(cloud.engine.get('multiplayer_rooms/NOROOM')).toBeNull();
   });
 
-  it('leaves a missing room quietly, writing nothing', async () => {
+  it('leaves a missing room, or one without a seat of the caller, quietly, writing nothing', async () => {
     const p = await player(cloud, 'Ghost');
     expect(await callAction('leaveRoom', { roomId: 'GHOST1' }, p)).toEqual({ left: false });
     expect(cloud.engine.get('multiplayer_rooms/GHOST1')).toBeNull();
     expect(log('GHOST1')).toEqual([]);
+    const roomId = await create(await player(cloud, 'Owner'));
+    const before = [stored(roomId), log(roomId)];
+    expect(await callAction('leaveRoom', { roomId }, p)).toEqual({ left: false });
+    expect([stored(roomId), log(roomId)]).toEqual(before);
   });
 
   it('lets one of two guests joining at once in, and keeps both picks made at once', async () => {

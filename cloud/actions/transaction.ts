@@ -2,15 +2,18 @@
 // whose preconditions are the versions it read. A document changed by someone else in
 // between makes the commit fail as aborted, and the runner runs the action again.
 //
-// It needs only two things of a store engine, both asynchronous, so an engine across the
+// It needs only a few things of a store engine, all asynchronous, so an engine across the
 // network fits behind it as well as the one in this process.
 
 import type { StoreEngine } from '../store/engine';
-import { StoreError, type EncodedTimestamp, type Precondition, type StoredDoc, type Write } from '../store/types';
+import { lastSegment } from '../store/paths';
+import { StoreError, type EncodedTimestamp, type Precondition, type QuerySpec, type StoredDoc, type Write } from '../store/types';
 import { decodeData, encodeData, type DocData } from './values';
 
 export interface ActionStore {
   getAll(paths: string[]): Promise<(StoredDoc | null)[]>;
+  /** A query's answer as the store holds it now. */
+  query(spec: QuerySpec): Promise<StoredDoc[]>;
   /** All or nothing; `aborted` when a precondition no longer holds. */
   commit(writes: Write[]): Promise<{ commitTime: EncodedTimestamp }>;
 }
@@ -20,6 +23,9 @@ export function engineStore(engine: StoreEngine): ActionStore {
   return {
     async getAll(paths) {
       return engine.getAll(paths);
+    },
+    async query(spec) {
+      return engine.query(spec);
     },
     async commit(writes) {
       return { commitTime: engine.commit(writes).commitTime };
@@ -34,6 +40,14 @@ function versionOf(doc: StoredDoc | null): Precondition {
 function sameVersion(a: Precondition, b: Precondition): boolean {
   if ('exists' in a || 'exists' in b) return 'exists' in a && 'exists' in b && a.exists === b.exists;
   return a.updateTime.s === b.updateTime.s && a.updateTime.ns === b.updateTime.ns;
+}
+
+/** A document a query found. */
+export interface FoundDoc {
+  /** The document's id, the last segment of its path. */
+  id: string;
+  path: string;
+  data: DocData;
 }
 
 export class ActionTransaction {
@@ -52,15 +66,33 @@ export class ActionTransaction {
     if (this.writes.length > 0) throw new Error('An action reads everything before it writes anything');
     const docs = await this.store.getAll(paths);
     return docs.map((doc, i) => {
-      const version = versionOf(doc);
-      const seen = this.reads.get(paths[i]);
-      // Read twice and changed in between: this attempt cannot commit as read.
-      if (seen && !sameVersion(seen, version)) {
-        throw new StoreError('aborted', `"${paths[i]}" changed between two reads of one action`);
-      }
-      this.reads.set(paths[i], version);
+      this.noteRead(paths[i], doc);
       return doc ? decodeData(doc.data) : null;
     });
+  }
+
+  /**
+   * The documents a query finds now. Each counts as read, so a commit after it finds them
+   * unchanged; a document that comes to match meanwhile is not noticed, so an action that
+   * writes on the strength of an empty answer must read a document that guards it.
+   */
+  async query(spec: QuerySpec): Promise<FoundDoc[]> {
+    if (this.writes.length > 0) throw new Error('An action reads everything before it writes anything');
+    const docs = await this.store.query(spec);
+    return docs.map((doc) => {
+      this.noteRead(doc.path, doc);
+      return { id: lastSegment(doc.path), path: doc.path, data: decodeData(doc.data) };
+    });
+  }
+
+  private noteRead(path: string, doc: StoredDoc | null): void {
+    const version = versionOf(doc);
+    const seen = this.reads.get(path);
+    // Read twice and changed in between: this attempt cannot commit as read.
+    if (seen && !sameVersion(seen, version)) {
+      throw new StoreError('aborted', `"${path}" changed between two reads of one action`);
+    }
+    this.reads.set(path, version);
   }
 
   /** Replaces the document, or with `merge` deep-merges maps into it, creating it when absent. */

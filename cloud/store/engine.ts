@@ -3,6 +3,8 @@
 // SQLite transaction, so a commit is there whole or not at all, whatever stops the process.
 
 import Database from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import { INDEXES, type IndexDef } from './indexes';
 import { checkDocPath, lastSegment, parentOf, splitFieldPath, splitPath } from './paths';
 import {
@@ -192,6 +194,42 @@ function holds(p: Precondition, doc: StoredDoc | null): boolean {
   return doc !== null && sameTime(doc.updateTime, p.updateTime);
 }
 
+/** How often the log is copied into the database file. */
+const CHECKPOINT_EVERY_MS = 200;
+/** Log pages past which the log is started over (a pause of the writer for the last few pages). */
+const RESTART_LOG_PAGES = 4096;
+
+// A checkpoint copies the write-ahead log into the database and waits for the disk; run
+// by a commit, as SQLite does by itself, it holds up every request behind it. So a
+// connection of its own in a worker copies the log while commits go on appending to it.
+// A log copied that way is never wholly copied while writes keep coming, so once it is
+// long the worker starts it over, holding the writer back only for the pages since its
+// last copy.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.sqlite);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 5000');
+const timer = setInterval(() => {
+  try {
+    const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (log > workerData.restartPages) db.pragma('wal_checkpoint(RESTART)');
+  } catch {}
+}, workerData.everyMs);
+parentPort.on('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
+`;
+
+function startCheckpointer(file: string): Worker {
+  const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: { file, sqlite, everyMs: CHECKPOINT_EVERY_MS, restartPages: RESTART_LOG_PAGES },
+  });
+  worker.on('error', (error) => console.error('Error in the store checkpointer: ' + error.message));
+  worker.unref();
+  return worker;
+}
+
 export class StoreEngine {
   private readonly db: Database.Database;
   private readonly clock: CommitClock;
@@ -201,6 +239,7 @@ export class StoreEngine {
   private emitting = false;
   private committing = false;
   private closed = false;
+  private checkpointer: Worker | null = null;
 
   private readonly stmt: {
     get: Database.Statement<[string], DocRow>;
@@ -222,6 +261,7 @@ export class StoreEngine {
       this.db.pragma('journal_mode = WAL');
       this.db.pragma('synchronous = NORMAL');
       this.db.pragma('busy_timeout = 5000');
+      if (options.file !== ':memory:') this.db.pragma('wal_autocheckpoint = 0');
       this.db.exec(`
         CREATE TABLE IF NOT EXISTS docs (
           path TEXT PRIMARY KEY,
@@ -269,6 +309,7 @@ export class StoreEngine {
       this.db.close();
       throw error;
     }
+    if (options.file !== ':memory:') this.checkpointer = startCheckpointer(options.file);
   }
 
   /** Brings the stored index entries in line with the declared list: new ones are filled
@@ -414,7 +455,8 @@ export class StoreEngine {
     let result: { commitTime: EncodedTimestamp; changes: DocChange[] };
     this.committing = true;
     try {
-      result = this.db.transaction(() => this.apply(checked, authorize))();
+      // Immediate: the write lock is taken first, so a checkpoint holding it is waited for, not failed against.
+      result = this.db.transaction(() => this.apply(checked, authorize)).immediate();
     } catch (error) {
       if (error instanceof StoreError) throw error;
       throw new StoreError('internal', `Commit failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -583,6 +625,8 @@ export class StoreEngine {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.checkpointer?.postMessage('close');
+    this.checkpointer = null;
     this.commitListeners.clear();
     this.db.close();
   }

@@ -67,6 +67,23 @@ export const INDEXES: IndexDef[] = [
       { field: 'listedAt', order: 'desc' },
     ],
   },
+  // The running games, whose deadlines the match clock keeps from its start.
+  { collection: 'multiplayer_rooms', fields: [{ field: 'status', order: 'asc' }] },
+  // A player's running game, to rejoin it: as the host, or as the guest.
+  {
+    collection: 'multiplayer_rooms',
+    fields: [
+      { field: 'hostUserId', order: 'asc' },
+      { field: 'status', order: 'asc' },
+    ],
+  },
+  {
+    collection: 'multiplayer_rooms',
+    fields: [
+      { field: 'guestUserId', order: 'asc' },
+      { field: 'status', order: 'asc' },
+    ],
+  },
   // A player's notifications, newest first.
   {
     collection: 'notifications',
