@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { screenCloudForFile } from '../../test/support/screens';
+import { CardEffectType } from '../models/game_models';
 import { setPlatform } from '../platform/platform';
 import { MultiplayerService } from '../services/multiplayer_service';
 import { applyFilters } from '../ui/text_field';
 import { ArenaScreen, roomIdFilters, UpperCaseTextFormatter } from './arena_screen';
-import { dialogText, mount, player } from '../../test/support/multiplayer';
+import { card, dialogText, fighter, mount, ownHand, player, startedGame, uid } from '../../test/support/multiplayer';
 
 const cloud = screenCloudForFile({ quietLog: false });
 
@@ -48,6 +49,7 @@ describe('the room identifier field', () => {
 
 describe('ArenaScreen', () => {
   it.each([
+    ['QUICK MATCH', 'Please log in to find a match'],
     ['CREATE ROOM', 'Please log in to create a room'],
     ['JOIN ROOM', 'Please log in to join a room'],
   ])('signed out, %s asks to log in and its OK opens the sign-in screen', async (button, message) => {
@@ -118,5 +120,63 @@ describe('ArenaScreen', () => {
     expect(guestNav.routes).toHaveLength(2);
     // The field keeps its text after a join.
     expect(roomField().value).toBe(roomId);
+  });
+
+  it("waits in the quick-match queue until paired, then opens the new room's lobby; CANCEL leaves the queue", async () => {
+    const hana = await player(cloud, 'Hana');
+    const gus = await player(cloud, 'Gus');
+    const waiting = () => (cloud.engine.get('matchmaking/queue')?.data.waiting as { uid: string }[] | undefined)?.map((w) => w.uid) ?? [];
+    setPlatform(hana);
+    const nav = mount(<ArenaScreen />);
+
+    fireEvent.click(screen.getByRole('button', { name: 'QUICK MATCH' }));
+    expect(await screen.findByText('Searching for an opponent...')).toBeTruthy();
+    expect(waiting()).toEqual([uid(hana)]);
+    fireEvent.click(screen.getByRole('button', { name: 'CANCEL' }));
+    await waitFor(() => expect(waiting()).toEqual([]));
+    expect(screen.getByRole('button', { name: 'QUICK MATCH' })).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'QUICK MATCH' }));
+    await screen.findByText('Searching for an opponent...');
+    await waitFor(() => expect(waiting()).toEqual([uid(hana)]));
+    // Another player asks: the two are paired in a new room, and this screen goes to its lobby.
+    await MultiplayerService.joinQuickMatch(gus);
+    const title = await screen.findByText(/^Room [A-Z0-9]{6}$/);
+    expect(nav.routes).toHaveLength(2);
+    await waitFor(() => expect(screen.getByTestId('slot-guest').textContent).toBe('GuestGus'));
+    expect(screen.getByTestId('slot-host').textContent).toBe('Host (You)Hana');
+    const roomId = title.textContent!.slice('Room '.length);
+    expect(cloud.engine.get(`quick_match/${uid(gus)}`)?.data).toMatchObject({ status: 'matched', roomId });
+    // The news was taken: the entry that told it is gone.
+    await waitFor(() => expect(cloud.engine.get(`quick_match/${uid(hana)}`)).toBeNull());
+  });
+
+  it('offers the way back into a running game, opens it with the own hand, and stops offering once it is over', async () => {
+    const host = await player(cloud, 'Hana');
+    const guest = await player(cloud, 'Gus');
+    const cards = (p: string) => Array.from({ length: 10 }, (_, i) => card(`${p}${i}`, CardEffectType.damage, 8, 1, `${p} Jab ${i}`));
+    const roomId = await startedGame(
+      host,
+      guest,
+      fighter(1_700_000_700_001, 'Ember Knight', cards('a')),
+      fighter(1_700_000_700_002, 'Frost Warden', cards('b')),
+    );
+    setPlatform(host);
+    const nav = mount(<ArenaScreen />);
+
+    const panel = await screen.findByTestId('rejoin-panel');
+    expect(panel.textContent).toContain('Match in progress');
+    fireEvent.click(within(panel).getByRole('button', { name: 'REJOIN MATCH' }));
+    await screen.findByTestId('hand');
+    expect(nav.routes).toHaveLength(2);
+    const shown = within(screen.getByTestId('hand'))
+      .getAllByTestId('card')
+      .map((c) => c.getAttribute('aria-label')!.split(',')[0]);
+    expect(shown).toEqual((await ownHand(host, roomId)).map((c) => c.name));
+
+    await MultiplayerService.concede(roomId, guest);
+    fireEvent.click(await screen.findByRole('button', { name: 'PLAY AGAIN' }));
+    await waitFor(() => expect(nav.routes).toHaveLength(1));
+    await waitFor(() => expect(screen.queryByTestId('rejoin-panel')).toBeNull());
   });
 });

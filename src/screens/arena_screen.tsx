@@ -1,19 +1,23 @@
-// The Arena tab: the door to multiplayer. A signed-in player creates a room and gets its
-// six-character identifier, or types a friend's identifier and joins; both lead to the lobby.
+// The Arena tab: the door to multiplayer. A signed-in player asks the cloud for an opponent
+// and waits in its queue, creates a room and gets its six-character identifier, or types a
+// friend's identifier and joins; all three lead to the lobby. A player with a game still
+// running (after a reload, a lost network, a closed app) is offered the way back into it.
 
-import { useState } from 'react';
-import { CirclePlus, LogIn } from 'lucide-react';
+import { useEffect, useEffectEvent, useState } from 'react';
+import { CirclePlus, LogIn, Swords, Undo2 } from 'lucide-react';
+import { useLiveValue } from '../hooks/use_live_value';
 import { useLoad } from '../hooks/use_load';
 import { errorText } from '../models/errors';
 import { AuthService } from '../services/auth_service';
 import { MultiplayerService } from '../services/multiplayer_service';
 import { Page } from '../ui/app_bar';
 import { AlertDialog, DialogAction, showDialog } from '../ui/dialog';
-import { useNavigator, type NavigatorController } from '../ui/navigation';
+import { useNavigator, useRoute, type NavigatorController } from '../ui/navigation';
 import { ProgressRing } from '../ui/progress';
 import { InputFilters, TextField, type InputFilter } from '../ui/text_field';
-import { AuthScreen, MultiplayerLobbyScreen } from './routes';
+import { AuthScreen, MultiplayerGameScreen, MultiplayerLobbyScreen } from './routes';
 import './multiplayer.css';
+import './arena_screen.css';
 
 /** A field's text with its selection, as an edit leaves it. */
 export interface TextEditingValue {
@@ -51,15 +55,102 @@ export const roomIdFilters: readonly InputFilter[] = [
   InputFilters.maxLength(ROOM_ID_MAX_LENGTH),
 ];
 
+/** Where the player stands in the quick-match queue, as this screen knows it. */
+type QueueState = 'idle' | 'joining' | 'searching';
+
 export function ArenaScreen() {
   const nav = useNavigator();
+  const route = useRoute();
   const load = useLoad();
+  const matchLoad = useLoad();
+  // Read at each render: signing in happens on a screen over this one, and coming back renders it.
+  const uid = AuthService.currentUserId;
   const [roomId, setRoomId] = useState('');
   const [isCreating, setIsCreating] = useState(false);
   const [isJoining, setIsJoining] = useState(false);
+  const [queue, setQueue] = useState<QueueState>('idle');
+  // Whose running game it is: a player who signs out and another who signs in never see the first one's.
+  const [running, setRunning] = useState<{ uid: string; roomId: string } | null>(null);
+
+  // Whether the arena is what the player sees: coming back to it from a game looks again.
+  const onTop = useLiveValue((emit) => nav.subscribe(() => emit(nav.top?.key === route.key)), nav.top?.key === route.key, [nav, route.key]);
+
+  const findRunningMatch = useEffectEvent(async (forUid: string) => {
+    try {
+      const found = await matchLoad.latest(MultiplayerService.findActiveMatch());
+      setRunning(found ? { uid: forUid, roomId: found } : null);
+    } catch (e) {
+      // Without the answer there is simply no offer; the rest of the arena works.
+      console.log(`Could not look for a running match: ${errorText(e)}`);
+    }
+  });
+  useEffect(() => {
+    if (uid !== null && onTop) void findRunningMatch(uid);
+  }, [uid, onTop]);
+
+  // While searching, the player listens to their place in the queue: the cloud takes out
+  // whoever stops listening, and says here when an opponent is found.
+  const onQueueEntry = useEffectEvent((matchedRoom: string) => {
+    setQueue('idle');
+    openLobby(matchedRoom);
+    // The entry has told its news; cleared, it cannot send the player to this room again.
+    void MultiplayerService.leaveQuickMatch().catch((e: unknown) => console.log(`Leaving the queue failed: ${errorText(e)}`));
+  });
+  const onQueueError = useEffectEvent((e: unknown) => {
+    setQueue('idle');
+    showErrorDialog(nav, `Failed to find a match: ${errorText(e)}`);
+  });
+  useEffect(() => {
+    if (queue !== 'searching') return;
+    let done = false;
+    const stop = MultiplayerService.getQuickMatchStream(
+      (entry) => {
+        if (done || entry.status !== 'matched' || !entry.roomId) return;
+        done = true;
+        onQueueEntry(entry.roomId);
+      },
+      (e) => {
+        if (done) return;
+        done = true;
+        onQueueError(e);
+      },
+    );
+    return () => {
+      done = true;
+      stop();
+    };
+  }, [queue]);
 
   function openLobby(id: string) {
     void nav.push(<MultiplayerLobbyScreen roomId={id} />);
+  }
+
+  function rejoinMatch(id: string) {
+    void nav.push(<MultiplayerGameScreen roomId={id} />);
+  }
+
+  async function joinQuickMatch() {
+    if (!AuthService.isLoggedIn) {
+      showErrorDialog(nav, 'Please log in to find a match', true);
+      return;
+    }
+    setQueue('joining');
+    try {
+      await load.whileOpen(MultiplayerService.joinQuickMatch());
+      setQueue('searching');
+    } catch (e) {
+      setQueue('idle');
+      showErrorDialog(nav, `Failed to find a match: ${errorText(e)}`);
+    }
+  }
+
+  async function leaveQuickMatch() {
+    setQueue('idle');
+    try {
+      await load.whileOpen(MultiplayerService.leaveQuickMatch());
+    } catch (e) {
+      showErrorDialog(nav, `Failed to leave the queue: ${errorText(e)}`);
+    }
   }
 
   async function createRoom() {
@@ -100,19 +191,59 @@ export function ArenaScreen() {
     }
   }
 
+  function buildRejoinSection(id: string) {
+    return (
+      <section className="mp-arena__panel mp-arena__panel--rejoin" aria-label="Match in progress" data-testid="rejoin-panel">
+        <Undo2 size={40} color="var(--mv-tertiary)" aria-hidden="true" />
+        <h2 className="mp-arena__panel-title">Match in progress</h2>
+        <p className="mp-arena__panel-text">Your game is still running. Go back before your time to return runs out.</p>
+        <button type="button" className="mp-button mp-arena__button mp-arena__button--rejoin" onClick={() => rejoinMatch(id)}>
+          REJOIN MATCH
+        </button>
+      </section>
+    );
+  }
+
+  function buildQuickMatchSection() {
+    return (
+      <section className="mp-arena__panel mp-arena__panel--quick" aria-label="Quick Match">
+        <Swords size={48} color="var(--mv-cyan)" aria-hidden="true" />
+        <h2 className="mp-arena__panel-title">Quick Match</h2>
+        {queue === 'searching' ? (
+          <>
+            <p className="mp-arena__panel-text mp-arena__searching" role="status">
+              <ProgressRing size={18} strokeWidth={4} label="Searching" />
+              Searching for an opponent...
+            </p>
+            <button type="button" className="mp-button mp-arena__button mp-arena__button--cancel" onClick={() => void leaveQuickMatch()}>
+              CANCEL
+            </button>
+          </>
+        ) : (
+          <>
+            <p className="mp-arena__panel-text">Get paired with the next player looking for a battle</p>
+            <button
+              type="button"
+              className="mp-button mp-button--cyan mp-arena__button"
+              disabled={queue === 'joining'}
+              onClick={() => void joinQuickMatch()}
+            >
+              {queue === 'joining' ? <ProgressRing size={20} strokeWidth={4} color="var(--mv-page)" label="Joining the queue" /> : 'QUICK MATCH'}
+            </button>
+          </>
+        )}
+      </section>
+    );
+  }
+
   function buildCreateRoomSection() {
     return (
       <section className="mp-arena__panel mp-arena__panel--create" aria-label="Create New Room">
-        <CirclePlus size={48} color="#00D4FF" aria-hidden="true" />
+        <CirclePlus size={48} color="var(--mv-cyan)" aria-hidden="true" />
         <h2 className="mp-arena__panel-title">Create New Room</h2>
         <p className="mp-arena__panel-text">Start a new multiplayer battle and invite friends</p>
-        <button
-          type="button"
-          className="mp-button mp-button--cyan mp-arena__button"
-          disabled={isCreating}
-          onClick={() => void createRoom()}
-        >
-          {isCreating ? <ProgressRing size={20} strokeWidth={4} color="#0F0F23" label="Creating room" /> : 'CREATE ROOM'}
+        <button type="button" className="mp-button mp-button--cyan mp-arena__button" disabled={isCreating} onClick={() => void createRoom()}>
+          {isCreating ? <ProgressRing size={20} strokeWidth={4} color="var(--mv-page)" label="Creating room" /> : 'CREATE ROOM'}
         </button>
       </section>
     );
@@ -121,7 +252,7 @@ export function ArenaScreen() {
   function buildJoinRoomSection() {
     return (
       <section className="mp-arena__panel mp-arena__panel--join" aria-label="Join Room">
-        <LogIn size={48} color="#8B5CF6" aria-hidden="true" />
+        <LogIn size={48} color="var(--mv-purple)" aria-hidden="true" />
         <h2 className="mp-arena__panel-title">Join Room</h2>
         <p className="mp-arena__panel-text">Enter a room ID to join an existing battle</p>
         <TextField
@@ -134,25 +265,25 @@ export function ArenaScreen() {
           autoCapitalize="characters"
           enterKeyHint="go"
           name="roomId"
-          appearance={{ fill: '#1A1A2E', borderWidth: 0, focus: '#8B5CF6', focusWidth: 2 }}
+          appearance={{ fill: 'var(--mv-panel)', borderWidth: 0, focus: 'var(--mv-purple)', focusWidth: 2 }}
         />
-        <button
-          type="button"
-          className="mp-button mp-button--purple mp-arena__button"
-          disabled={isJoining}
-          onClick={() => void joinRoom()}
-        >
-          {isJoining ? <ProgressRing size={20} strokeWidth={4} color="#FFFFFF" label="Joining room" /> : 'JOIN ROOM'}
+        <button type="button" className="mp-button mp-button--purple mp-arena__button" disabled={isJoining} onClick={() => void joinRoom()}>
+          {isJoining ? <ProgressRing size={20} strokeWidth={4} color="var(--mv-white)" label="Joining room" /> : 'JOIN ROOM'}
         </button>
       </section>
     );
   }
 
   return (
-    <Page background="#0F0F23" className="mp-scope mp-arena">
+    <Page background="var(--mv-page)" className="mp-scope mp-arena">
       <div className="mp-arena__column">
         <h1 className="mp-arena__title">Multiplayer Arena</h1>
         <p className="mp-arena__subtitle">Battle against other players in real-time</p>
+        {running !== null && running.uid === uid && buildRejoinSection(running.roomId)}
+        {buildQuickMatchSection()}
+        <div className="mp-arena__divider" role="separator">
+          <span>OR</span>
+        </div>
         {buildCreateRoomSection()}
         <div className="mp-arena__divider" role="separator">
           <span>OR</span>

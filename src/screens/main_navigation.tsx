@@ -1,12 +1,19 @@
 // The page after the splash: the selected tab's screen over a bar of four tabs. Only the
 // selected screen exists; switching tabs builds the new one from scratch, so it loads again.
-import { useState, type ComponentType } from 'react';
+// Once it is up, a signed-in player whose match is still running is offered the way back.
+import { useEffect, useEffectEvent, useState, type ComponentType } from 'react';
+import { useLoad } from '../hooks/use_load';
+import { errorText } from '../models/errors';
+import { AuthService } from '../services/auth_service';
+import { MultiplayerService } from '../services/multiplayer_service';
 import { assetUrl } from '../ui/assets';
+import { AlertDialog, DialogAction, showDialog } from '../ui/dialog';
+import { useNavigator, type NavigatorController } from '../ui/navigation';
 import { ScreenBoundary } from '../ui/screen_boundary';
 import { BottomTabBar, type TabItem } from '../ui/tab_bar';
 // Home comes with this module, the shell of the four tabs; the other tabs load when first selected.
 import { HomeScreen } from './home_screen';
-import { ArenaScreen, MarketplaceScreen, ProfileScreen } from './routes';
+import { ArenaScreen, MarketplaceScreen, MultiplayerGameScreen, ProfileScreen } from './routes';
 
 interface Tab {
   label: string;
@@ -26,11 +33,47 @@ const ITEMS: readonly TabItem[] = TABS.map((tab) => ({
   icon: <img src={assetUrl(tab.icon)} alt="" width={24} height={24} draggable={false} />,
 }));
 
+/** Asks whether to go back into the running match; yes opens it over the tabs. */
+async function offerRunningMatch(nav: NavigatorController, roomId: string): Promise<void> {
+  const rejoin = await showDialog<boolean>(
+    nav,
+    <AlertDialog
+      title="You have a match in progress"
+      message="Your opponent is waiting. Rejoin before your time to return runs out, or the match counts as a loss."
+      actions={
+        <>
+          <DialogAction result={false}>LATER</DialogAction>
+          <DialogAction result={true} raised>
+            REJOIN MATCH
+          </DialogAction>
+        </>
+      }
+    />,
+    { label: 'You have a match in progress' },
+  );
+  if (rejoin === true) void nav.push(<MultiplayerGameScreen roomId={roomId} />);
+}
+
 export function MainNavigation() {
+  const nav = useNavigator();
+  const load = useLoad();
   const [selectedIndex, setSelectedIndex] = useState(0);
   const Screen = TABS[selectedIndex].screen;
+
+  // Asked once, after the tabs are up: a reload, a lost network or a closed app left the game
+  // running on the cloud, and it waits for the player until the grace runs out.
+  const onOpen = useEffectEvent(async () => {
+    if (!AuthService.isLoggedIn) return;
+    try {
+      const roomId = await load.whileOpen(MultiplayerService.findActiveMatch());
+      if (roomId !== null) await offerRunningMatch(nav, roomId);
+    } catch (e) {
+      console.log(`Could not look for a running match: ${errorText(e)}`);
+    }
+  });
+  useEffect(() => void onOpen(), []);
   return (
-    <div className="mv-page" style={{ background: '#0F0F23' }}>
+    <div className="mv-page" style={{ background: 'var(--mv-page)' }}>
       <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {/* The key gives each visit a new screen with fresh state (and a new chance to load). */}
         <ScreenBoundary key={selectedIndex}>

@@ -1,49 +1,59 @@
-// A multiplayer game as both devices play it. Every move either device makes arrives as a
-// new room value, from which this screen redraws the fighters, the hand, the turn and the
-// log, and plays the card animation. The rules run in the room service; this screen only
-// sends the taps of the player on turn. At the end the winner's device records the result.
+// A multiplayer game as both devices play it. Every move either device makes, every turn the
+// clock ends and every coming and going of a player arrives as a new room value, from which
+// this screen redraws the fighters, the hands, the turn, its clock and the log, and plays the
+// card animation. The cloud referees and records the result; this screen sends the taps of
+// the player on turn and shows what the cloud made of them.
 
 import { useRef, useState, type ReactNode } from 'react';
-import { ArrowLeft, CircleAlert, Zap } from 'lucide-react';
+import { ArrowLeft, CircleAlert, Flag, WifiOff, Zap } from 'lucide-react';
 import { isCriticalPlay } from '../battle/battle_engine';
+import { fightingState, PLAY_REFUSALS, playRefusal } from '../battle/card_rules';
 import { useLiveValue } from '../hooks/use_live_value';
 import { useLoad } from '../hooks/use_load';
-import { errorText } from '../models/errors';
-import {
-  AttackAnimationInfo,
-  BattleLogEntry,
-  BattleStats,
-  CardEffectType,
-  CardRarity,
-  type Card,
-} from '../models/game_models';
+import { errorText, messageOf } from '../models/errors';
+import { AttackAnimationInfo, BattleLogEntry, BattleStats, CardEffectType, CardRarity, type Card } from '../models/game_models';
 import {
   GameActionType,
+  GLORY_FOR_LOSS,
+  GLORY_FOR_WIN,
+  RoomStatus,
   type GameAction,
   type MultiplayerPlayerState,
   type MultiplayerRoom,
 } from '../models/multiplayer_models';
 import { AuthService } from '../services/auth_service';
-import { FirestoreService, GLORY_FOR_LOSS, GLORY_FOR_WIN } from '../services/firestore_service';
 import { MultiplayerService } from '../services/multiplayer_service';
 import { useAnimationController, type AnimationController } from '../ui/animation';
-import { useRoute } from '../ui/navigation';
+import { showConfirmDialog } from '../ui/dialog';
 import { ERROR_BAR_COLOUR, useFloatingBar } from '../ui/floating_bar';
+import { useNavigator, useRoute } from '../ui/navigation';
 import { ProgressRing } from '../ui/progress';
 import { AttackAnimationWidget, currentDevice } from '../widgets/attack_animation_overlay';
 import { BattleLogWidget } from '../widgets/battle_log_widget';
+import { HiddenHand } from '../widgets/card_back';
+import { secondsUntil, TurnCountdown, useSecondsLeft } from '../widgets/countdown';
 import { FighterCardWidget } from '../widgets/fighter_card_widget';
 import { GameBackground } from '../widgets/game_background';
 import { HandDisplayWidget } from '../widgets/hand_display_widget';
 import { WinnerScreen } from '../widgets/winner_screen';
 import '../widgets/battle.css';
 import './multiplayer.css';
+import './multiplayer_game_screen.css';
 
 const SHAKE_MS = 500;
 const DAMAGE_MS = 1500;
 const CARD_PLAY_MS = 300;
 const ATTACK_MS = 2000;
 const CRITICAL_VALUE = 13;
+
+/** What a refusal of the card rules says to the player, before anything is sent. */
+const REFUSAL_TEXT: Record<keyof typeof PLAY_REFUSALS, string> = {
+  notEnoughEnergy: 'Not enough energy to play this card',
+  notInHand: 'That card is no longer in your hand',
+};
+
+export const LEAVE_QUESTION = { title: 'Leave the match?', message: 'It counts as a loss.' } as const;
+export const CONCEDE_QUESTION = { title: 'Concede the match?', message: 'It counts as a loss.' } as const;
 
 function log(line: string): void {
   console.log(line);
@@ -63,22 +73,28 @@ function numberOf(value: unknown): number {
   return typeof value === 'number' ? value : 0;
 }
 
+/** The name a player of the room goes by; their role in a room made before the cloud kept names. */
+export function playerName(room: MultiplayerRoom, uid: string | null | undefined): string {
+  if (uid === room.hostUserId) return room.hostName ?? 'Host';
+  if (uid && uid === room.guestUserId) return room.guestName ?? 'Guest';
+  return 'Player';
+}
+
 /** One log line for an action of the room's history. */
 export function getActionMessage(action: GameAction, room: MultiplayerRoom): string {
-  const actor = action.userId === room.hostUserId ? 'Host' : 'Guest';
+  const actor = playerName(room, action.userId);
   switch (action.type) {
     case GameActionType.playCard: {
       const cardName = textOf(action.data.cardName, 'Unknown Card');
       const v = numberOf(action.data.effectValue);
       const type = textOf(action.data.effectType, '').toLowerCase();
-      const phrase =
-        type === 'damage' ? `dealing ${v} damage` : type === 'block' ? `gaining ${v} block` : type === 'heal' ? `healing ${v} HP` : '';
+      const phrase = type === 'damage' ? `dealing ${v} damage` : type === 'block' ? `gaining ${v} block` : type === 'heal' ? `healing ${v} HP` : '';
       return `${actor} plays ${cardName}, ${phrase}`;
     }
     case GameActionType.endTurn:
       return `${actor} ends their turn`;
     case GameActionType.surrender:
-      return `${actor} surrendered`;
+      return action.data.reason === 'forfeit' ? `${actor} did not return in time` : `${actor} surrendered`;
     case GameActionType.joinRoom:
       return `${actor} joined the battle!`;
     case GameActionType.leaveRoom:
@@ -86,6 +102,11 @@ export function getActionMessage(action: GameAction, room: MultiplayerRoom): str
     case GameActionType.selectFighter:
       return `${actor} performed an action`;
   }
+}
+
+/** Whether the room holds a game still being played. */
+function isRunning(room: MultiplayerRoom | undefined): boolean {
+  return room?.status === RoomStatus.inProgress && room.gameState !== undefined && !room.gameState.isGameOver;
 }
 
 /** Starts a one-shot run; it goes back to 0 when it has finished (not when a later run took over). */
@@ -119,6 +140,7 @@ function nowMs(): number {
 }
 
 export function MultiplayerGameScreen({ roomId }: MultiplayerGameScreenProps) {
+  const nav = useNavigator();
   const route = useRoute();
   const steps = useLoad();
   const bar = useFloatingBar();
@@ -128,11 +150,14 @@ export function MultiplayerGameScreen({ roomId }: MultiplayerGameScreenProps) {
   const [gloryEarned, setGloryEarned] = useState<number | undefined>(undefined);
   const [gloryLost, setGloryLost] = useState<number | undefined>(undefined);
   const [attackAnimation, setAttackAnimation] = useState<AttackAnimationInfo | undefined>(undefined);
-  // Read between renders: a second tap before the first one's render, a room value that
-  // arrives while the result is being recorded, an attack run that a newer one replaced.
+  // Read between renders: a second tap before the first one's render, the room as it is
+  // after a question was answered, an attack run that a newer one replaced, how much of the
+  // history has already been animated.
   const playing = useRef(false);
   const gloryHandled = useRef(false);
   const attackRun = useRef(0);
+  const latestRoom = useRef<MultiplayerRoom | undefined>(undefined);
+  const animatedUpTo = useRef<number | undefined>(undefined);
 
   const shakeController = useAnimationController({ durationMs: SHAKE_MS });
   const damageController = useAnimationController({ durationMs: DAMAGE_MS });
@@ -146,6 +171,7 @@ export function MultiplayerGameScreen({ roomId }: MultiplayerGameScreenProps) {
       MultiplayerService.getRoomStream(
         roomId,
         (value) => {
+          latestRoom.current = value;
           emit({ room: value });
           onRoom(value);
         },
@@ -159,7 +185,7 @@ export function MultiplayerGameScreen({ roomId }: MultiplayerGameScreenProps) {
     if (value.gameState) setBattle((b) => b ?? { startTime: nowMs(), stats: new BattleStats(), cardUsage: new Map() });
     updateBattleLog(value);
     handleRecentActions(value);
-    if (value.gameState?.isGameOver && !gloryHandled.current) void recordGloryPoints(value);
+    if (value.gameState?.isGameOver && !gloryHandled.current) showGloryPoints(value);
   }
 
   function showErrorSnackBar(message: string) {
@@ -202,13 +228,13 @@ export function MultiplayerGameScreen({ roomId }: MultiplayerGameScreenProps) {
     });
   }
 
-  function showAttackAnimation(cardName: string, effectType: string, effectValue: number) {
+  function showAttackAnimation(attackerName: string, cardName: string, effectType: string, effectValue: number) {
     const run = ++attackRun.current;
     attackAnimationController.reset();
     setAttackAnimation(
       new AttackAnimationInfo({
         cardName,
-        attackerName: 'Player',
+        attackerName,
         effectType: effectTypeOf(effectType),
         effectValue,
         isCritical: effectValue >= CRITICAL_VALUE,
@@ -224,57 +250,52 @@ export function MultiplayerGameScreen({ roomId }: MultiplayerGameScreenProps) {
   function showDamageEffect() {
     runOnce(shakeController);
     runOnce(damageController);
-    void currentDevice()?.haptic('heavy').catch(() => undefined);
+    void currentDevice()
+      ?.haptic('heavy')
+      .catch(() => undefined);
   }
 
+  /**
+   * Animates a card play that is new since the last value. The room changes for more than
+   * moves (a player coming or going, the clock), and the first value on opening holds the
+   * plays made before: neither plays an old card again.
+   */
   function handleRecentActions(value: MultiplayerRoom) {
     const history = value.gameState?.actionHistory;
-    if (!history || history.length === 0) return;
+    if (!history) return;
+    const seen = animatedUpTo.current;
+    animatedUpTo.current = history.length;
+    if (seen === undefined || history.length <= seen) return;
     const last = history[history.length - 1];
     if (last.type !== GameActionType.playCard) return;
     const effectType = textOf(last.data.effectType, '');
-    showAttackAnimation(textOf(last.data.cardName, 'Unknown Card'), effectType, numberOf(last.data.effectValue));
+    showAttackAnimation(playerName(value, last.userId), textOf(last.data.cardName, 'Unknown Card'), effectType, numberOf(last.data.effectValue));
     if (effectType.toLowerCase() === 'damage') showDamageEffect();
   }
 
-  async function recordGloryPoints(value: MultiplayerRoom) {
+  /** The cloud recorded the result with the move that ended the game; this shows its Glory change. */
+  function showGloryPoints(value: MultiplayerRoom) {
     if (gloryHandled.current) return;
-    // Set before the first wait, so room values that arrive meanwhile start no second recording.
     gloryHandled.current = true;
-    try {
-      const current = me();
-      if (!current) {
-        log('🏆 User not logged in - cannot record glory points');
-        return;
-      }
-      const winner = value.winnerId;
-      const isWinner = winner === current;
-      log(`🏆 Recording glory points - Winner: ${winner ?? 'null'}, Current: ${current}, IsWinner: ${isWinner}`);
-      log(`🏆 Room status: RoomStatus.${value.status}, Game over: ${value.gameState?.isGameOver ?? 'null'}`);
-      const opponent =
-        current === value.hostUserId ? value.guestUserId : current === value.guestUserId ? value.hostUserId : undefined;
-      log(`🏆 Opponent ID: ${opponent ?? 'null'}, Host: ${value.hostUserId}, Guest: ${value.guestUserId ?? 'null'}`);
-      if (!opponent) {
-        log('🏆 Cannot record glory - opponent user ID is null or empty');
-        return;
-      }
-      if (!winner) {
-        log('🏆 Cannot record glory - winner ID is null or empty');
-        return;
-      }
-      if (isWinner) {
-        setGloryEarned(GLORY_FOR_WIN);
-        log('🏆 Current user won - recording result for both players');
-        await FirestoreService.recordMultiplayerResult(current, opponent, value.id);
-        log('🏆 Glory points recorded successfully by winner');
-      } else {
-        // The winner's device writes the result for both players.
-        setGloryLost(GLORY_FOR_LOSS);
-        log('🏆 Current user lost - UI updated, winner will record the result');
-      }
-    } catch (e) {
-      log(`🏆 Failed to record glory points: ${errorText(e)}`);
-      gloryHandled.current = false;
+    const current = me();
+    if (!current) {
+      log('🏆 User not logged in - cannot record glory points');
+      return;
+    }
+    const winner = value.winnerId;
+    const isWinner = winner === current;
+    log(`🏆 Recording glory points - Winner: ${winner ?? 'null'}, Current: ${current}, IsWinner: ${isWinner}`);
+    log(`🏆 Room status: RoomStatus.${value.status}, Game over: ${value.gameState?.isGameOver ?? 'null'}, Ended by: ${value.endReason ?? 'null'}`);
+    if (!winner) {
+      log('🏆 Cannot record glory - winner ID is null or empty');
+      return;
+    }
+    if (isWinner) {
+      setGloryEarned(GLORY_FOR_WIN);
+      log('🏆 Current user won - the cloud recorded the result');
+    } else {
+      setGloryLost(GLORY_FOR_LOSS);
+      log('🏆 Current user lost - the cloud recorded the result');
     }
   }
 
@@ -301,16 +322,26 @@ export function MultiplayerGameScreen({ roomId }: MultiplayerGameScreenProps) {
       showErrorSnackBar('Not your turn!');
       return;
     }
+    const mine = getCurrentPlayerState();
+    // The same card rules the cloud applies: a play they refuse is not worth a round trip.
+    const refused = mine ? playRefusal(fightingState(mine), card) : undefined;
+    if (refused) {
+      showErrorSnackBar(REFUSAL_TEXT[refused]);
+      return;
+    }
     playing.current = true;
     setIsPlayingCard(true);
     try {
       await steps.whileOpen(MultiplayerService.playCard(roomId, card));
       updateBattleStats(card);
-      void currentDevice()?.haptic('light').catch(() => undefined);
+      void currentDevice()
+        ?.haptic('light')
+        .catch(() => undefined);
       runOnce(cardPlayController);
-    } catch {
-      // The service refuses a stale card and a short purse alike; the player reads one message.
-      showErrorSnackBar('Not enough energy to play this card');
+    } catch (e) {
+      // The cloud's own reason: a hand this device had not yet seen change, a turn the clock
+      // ended, a game that is over, or no connection at all.
+      showErrorSnackBar(messageOf(e));
     } finally {
       playing.current = false;
       setIsPlayingCard(false);
@@ -325,18 +356,42 @@ export function MultiplayerGameScreen({ roomId }: MultiplayerGameScreenProps) {
     }
     try {
       await steps.whileOpen(MultiplayerService.endTurn(roomId));
-      void currentDevice()?.haptic('medium').catch(() => undefined);
+      void currentDevice()
+        ?.haptic('medium')
+        .catch(() => undefined);
     } catch (e) {
       showErrorSnackBar(`Failed to end turn: ${errorText(e)}`);
     }
   }
 
+  /** The back arrow: a running game is conceded, after asking, and the screen closes. */
   async function leaveGame() {
+    if (!isRunning(latestRoom.current)) {
+      route.close();
+      return;
+    }
+    const sure = await steps.whileOpen(showConfirmDialog(nav, { ...LEAVE_QUESTION, confirmLabel: 'LEAVE', cancelLabel: 'STAY', destructive: true }));
+    if (!sure) return;
     try {
-      await steps.whileOpen(MultiplayerService.leaveRoom(roomId));
+      // The game may have ended while the question was open: then there is nothing to give up.
+      if (isRunning(latestRoom.current)) await steps.whileOpen(MultiplayerService.concede(roomId));
       route.close();
     } catch (e) {
       showErrorSnackBar(`Failed to leave game: ${errorText(e)}`);
+    }
+  }
+
+  /** The CONCEDE control: after asking, the game ends as a loss and the result shows here. */
+  async function concede() {
+    if (!isRunning(latestRoom.current)) return;
+    const sure = await steps.whileOpen(
+      showConfirmDialog(nav, { ...CONCEDE_QUESTION, confirmLabel: 'CONCEDE', cancelLabel: 'STAY', destructive: true }),
+    );
+    if (!sure || !isRunning(latestRoom.current)) return;
+    try {
+      await steps.whileOpen(MultiplayerService.concede(roomId));
+    } catch (e) {
+      showErrorSnackBar(`Failed to concede: ${errorText(e)}`);
     }
   }
 
@@ -351,7 +406,6 @@ export function MultiplayerGameScreen({ roomId }: MultiplayerGameScreenProps) {
   function buildHeader(room: MultiplayerRoom) {
     const game = room.gameState!;
     const mine = isMyTurn();
-    const whose = game.currentTurnUserId === room.hostUserId ? 'Host' : 'Guest';
     return (
       <header className="mp-game__header">
         <button type="button" className="mv-icon-button mp-game__back" aria-label="Back" onClick={() => void leaveGame()}>
@@ -360,11 +414,33 @@ export function MultiplayerGameScreen({ roomId }: MultiplayerGameScreenProps) {
         <div className="mp-game__heading">
           <h1 className="mp-game__title">Multiplayer Battle</h1>
           <span className={`mp-game__turn${mine ? ' mp-game__turn--mine' : ''}`} data-testid="turn-label">
-            {mine ? 'Your Turn' : `${whose}'s Turn`}
+            {mine ? 'Your Turn' : `${playerName(room, game.currentTurnUserId)}'s Turn`}
           </span>
         </div>
-        <span className="mp-game__turn-number" data-testid="turn-number">{`Turn ${game.turnNumber}`}</span>
+        <div className="mp-game__clock">
+          {game.turnEndsAt !== null && <TurnCountdown endsAt={game.turnEndsAt} now={nowMs} mine={mine} />}
+          <span className="mp-game__turn-number" data-testid="turn-number">{`Turn ${game.turnNumber}`}</span>
+        </div>
       </header>
+    );
+  }
+
+  /** The opponent's hand, seen from behind, and the way to give up. */
+  function buildMatchBar(room: MultiplayerRoom) {
+    const theirs = getOpponentPlayerState();
+    return (
+      <div className="mp-game__match-bar">
+        {theirs && (
+          <div className="mp-game__opponent-hand">
+            <span className="mp-game__opponent-label">{playerName(room, theirs.userId)}</span>
+            <HiddenHand count={theirs.handCount} ownerName={playerName(room, theirs.userId)} />
+          </div>
+        )}
+        <button type="button" className="mp-game__concede" onClick={() => void concede()}>
+          <Flag size={14} aria-hidden="true" />
+          CONCEDE
+        </button>
+      </div>
     );
   }
 
@@ -375,7 +451,7 @@ export function MultiplayerGameScreen({ roomId }: MultiplayerGameScreenProps) {
           fighter={side.fighter}
           currentHp={side.currentHp}
           block={side.block}
-          deckCount={side.deck.length}
+          deckCount={side.deckCount}
           isCurrentTurn={isTurn}
           isTakingDamage={false}
           shakeController={shakeController}
@@ -407,7 +483,7 @@ export function MultiplayerGameScreen({ roomId }: MultiplayerGameScreenProps) {
     return (
       <div className="mp-game__controls">
         <span className="mp-energy" data-testid="energy-chip" aria-label={`Energy ${mine.energy}`}>
-          <Zap size={16} color="#00D4FF" aria-hidden="true" />
+          <Zap size={16} color="var(--mv-cyan)" aria-hidden="true" />
           <span className="mp-energy__value">{mine.energy}</span>
         </span>
         <button
@@ -426,7 +502,7 @@ export function MultiplayerGameScreen({ roomId }: MultiplayerGameScreenProps) {
   if (streamError !== undefined) {
     page = (
       <div className="mp-error-view" role="alert">
-        <CircleAlert size={64} color="#F44336" aria-hidden="true" />
+        <CircleAlert size={64} color="var(--mv-error-bar)" aria-hidden="true" />
         <p className="mp-error-view__text">{`Error: ${streamError}`}</p>
         <button type="button" className="mp-button mp-button--cyan" onClick={() => route.close()}>
           Go Back
@@ -435,14 +511,23 @@ export function MultiplayerGameScreen({ roomId }: MultiplayerGameScreenProps) {
     );
   } else if (!room) {
     page = (
-      <div className="mp-centred">
-        <ProgressRing color="#00D4FF" />
+      <div className="mp-game mp-game--waiting">
+        <BackOnlyHeader onBack={() => route.close()} />
+        <div className="mp-centred">
+          <ProgressRing color="var(--mv-cyan)" />
+        </div>
       </div>
     );
   } else if (!room.gameState) {
     page = (
-      <div className="mp-centred">
-        <span className="mp-game__not-initialized">Game not initialized</span>
+      <div className="mp-game mp-game--waiting">
+        <BackOnlyHeader onBack={() => route.close()} />
+        <div className="mp-centred mp-game__no-game">
+          <span className="mp-game__not-initialized">Game not initialized</span>
+          <button type="button" className="mp-button mp-button--cyan" onClick={() => route.close()}>
+            Go Back
+          </button>
+        </div>
       </div>
     );
   } else if (room.gameState.isGameOver) {
@@ -465,14 +550,18 @@ export function MultiplayerGameScreen({ roomId }: MultiplayerGameScreenProps) {
     );
   } else {
     const mine = getCurrentPlayerState();
+    const theirs = getOpponentPlayerState();
     const myTurn = isMyTurn();
+    const away = theirs && room.absentUserId === theirs.userId && room.forfeitAt !== null ? room.forfeitAt : null;
     page = (
       <>
         <GameBackground>
           <div className="mp-game">
             {buildHeader(room)}
+            {away !== null && <OpponentAwayBanner forfeitAt={away} />}
             <div className="mp-game__body">
               <div className="mp-game__inner">
+                {buildMatchBar(room)}
                 {buildFightersDisplay(room)}
                 {myTurn && mine && (
                   <HandDisplayWidget
@@ -497,6 +586,31 @@ export function MultiplayerGameScreen({ roomId }: MultiplayerGameScreenProps) {
     <div className="bt-scope mp-scope mp-game-page" data-testid="multiplayer-game">
       {page}
       {bar.element}
+    </div>
+  );
+}
+
+function BackOnlyHeader({ onBack }: { onBack: () => void }) {
+  return (
+    <header className="mp-game__header">
+      <button type="button" className="mv-icon-button mp-game__back" aria-label="Back" onClick={onBack}>
+        <ArrowLeft size={24} />
+      </button>
+      <div className="mp-game__heading">
+        <h1 className="mp-game__title">Multiplayer Battle</h1>
+      </div>
+    </header>
+  );
+}
+
+/** The opponent has gone: how long they have to come back before the game is this player's. */
+function OpponentAwayBanner({ forfeitAt }: { forfeitAt: number }) {
+  const seconds = useSecondsLeft(forfeitAt, nowMs) ?? secondsUntil(forfeitAt, nowMs());
+  return (
+    <div className="mp-game__away" role="status" data-testid="opponent-away" data-seconds={seconds}>
+      <WifiOff size={18} aria-hidden="true" />
+      <span className="mp-game__away-title">Opponent disconnected</span>
+      <span className="mp-game__away-time">{`${seconds}s left to return`}</span>
     </div>
   );
 }

@@ -24,8 +24,8 @@ beforeAll(async () => {
 let starters: Fighter[] = [];
 
 async function room(): Promise<{ host: Platform; guest: Platform; roomId: string }> {
-  const host = await player(cloud);
-  const guest = await player(cloud);
+  const host = await player(cloud, 'Hana');
+  const guest = await player(cloud, 'Gus');
   const roomId = await MultiplayerService.createRoom(host);
   return { host, guest, roomId };
 }
@@ -73,12 +73,12 @@ describe('the game control button', () => {
 });
 
 describe('MultiplayerLobbyScreen', () => {
-  it('shows the host alone a waiting guest slot and the share line, and lets them choose first', async () => {
+  it('shows the host alone, by name, a waiting guest slot and the share line, and lets them choose first', async () => {
     const { host, guest, roomId } = await room();
     await lobbyAs(host, roomId);
     expect(screen.getByText(`Room ${roomId}`)).toBeTruthy();
     expect(screen.getByText(`Room ID: ${roomId}`)).toBeTruthy();
-    expect(slot('host')).toBe('HostYou');
+    expect(slot('host')).toBe('Host (You)Hana');
     expect(slot('guest')).toBe('GuestWaiting...');
     expect(screen.getByText('Share the room ID with a friend to start playing!')).toBeTruthy();
     expect(screen.queryByTestId('lobby-button')).toBeNull();
@@ -92,7 +92,7 @@ describe('MultiplayerLobbyScreen', () => {
 
     await MultiplayerService.joinRoom(roomId, guest);
     await buttonReads('WAITING FOR GUEST TO SELECT...', false);
-    expect(slot('guest')).toBe('GuestPlayer 2');
+    expect(slot('guest')).toBe('GuestGus');
     expect(screen.queryByText('Share the room ID with a friend to start playing!')).toBeNull();
     expect(screen.getByTestId('fighter-status-host').textContent).toBe(`Host${starters[4].name}Ready`);
     expect(screen.getByTestId('fighter-status-guest').textContent).toBe('GuestNot Selected');
@@ -105,8 +105,8 @@ describe('MultiplayerLobbyScreen', () => {
     const { host, guest, roomId } = await room();
     await MultiplayerService.joinRoom(roomId, guest);
     await lobbyAs(guest, roomId);
-    expect(slot('host')).toBe('HostPlayer 1');
-    expect(slot('guest')).toBe('GuestYou');
+    expect(slot('host')).toBe('HostHana');
+    expect(slot('guest')).toBe('Guest (You)Gus');
     await buttonReads('SELECT YOUR FIGHTER', false);
 
     await MultiplayerService.selectFighter(roomId, starters[1], host);
@@ -169,7 +169,7 @@ describe('MultiplayerLobbyScreen', () => {
       const snap = await getDoc(doc(guest.store, 'multiplayer_rooms', roomId));
       expect(snap.data()?.status).toBe(RoomStatus.abandoned);
     });
-    expect(slot('guest')).toBe('GuestYou');
+    expect(slot('guest')).toBe('Guest (You)Gus');
     fireEvent.click(screen.getAllByTestId('lobby-fighter')[1]);
     await waitFor(() =>
       expect(dialogText()).toBe(

@@ -1,5 +1,5 @@
-// The room before the game: who is in it, each player's fighter, the host's start, and the
-// hand-over of both devices to the game screen once the game has started. Everything shown
+// The room before the game: who is in it, by name, each player's fighter, the host's start,
+// and the hand-over of both devices to the game screen once the game has started. Everything shown
 // comes from the room stream; taps only call the room service.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -23,16 +23,14 @@ import { useScreenSize } from '../ui/screen_size';
 import { RestingFighterCard, useFighterCardControllers } from '../widgets/fighter_card_widget';
 import { MultiplayerGameScreen } from './routes';
 import './multiplayer.css';
+import './multiplayer_lobby_screen.css';
 
 export interface MultiplayerLobbyScreenProps {
   roomId: string;
 }
 
 /** What the room stream has given so far. */
-type RoomStreamState =
-  | { kind: 'waiting' }
-  | { kind: 'error'; error: unknown }
-  | { kind: 'value'; room: MultiplayerRoom };
+type RoomStreamState = { kind: 'waiting' } | { kind: 'error'; error: unknown } | { kind: 'value'; room: MultiplayerRoom };
 
 const WAITING: RoomStreamState = { kind: 'waiting' };
 
@@ -173,7 +171,7 @@ export function MultiplayerLobbyScreen({ roomId }: MultiplayerLobbyScreenProps) 
       console.log(`Copy failed: ${errorText(e)}`);
       return;
     }
-    floatingBar.show('Room ID copied to clipboard!', '#00D4FF');
+    floatingBar.show('Room ID copied to clipboard!', 'var(--mv-cyan)');
   }
 
   async function share() {
@@ -190,7 +188,7 @@ export function MultiplayerLobbyScreen({ roomId }: MultiplayerLobbyScreenProps) 
     const tone = !occupied ? 'empty' : isMine ? 'mine' : 'theirs';
     return (
       <div className={`mp-slot mp-slot--${tone}`} data-testid={`slot-${label.toLowerCase()}`}>
-        <span className="mp-slot__label">{label}</span>
+        <span className="mp-slot__label">{isMine ? `${label} (You)` : label}</span>
         <span className="mp-slot__name">{name}</span>
         <span className="mp-slot__dot" aria-label={occupied ? 'occupied' : 'empty'} />
       </div>
@@ -202,13 +200,19 @@ export function MultiplayerLobbyScreen({ roomId }: MultiplayerLobbyScreenProps) 
       <section className="mp-panel mp-panel--cyan mp-lobby__status" aria-label="Room status">
         <div className="mp-lobby__room-row">
           <span className="mp-lobby__room-id">{`Room ID: ${r.id || roomId}`}</span>
-          <button type="button" className="mv-icon-button mp-lobby__copy" title="Copy Room ID" aria-label="Copy Room ID" onClick={() => void copyRoomId()}>
+          <button
+            type="button"
+            className="mv-icon-button mp-lobby__copy"
+            title="Copy Room ID"
+            aria-label="Copy Room ID"
+            onClick={() => void copyRoomId()}
+          >
             <Copy size={20} />
           </button>
         </div>
         <div className="mp-lobby__slots">
-          {buildPlayerSlot('Host', isHost ? 'You' : 'Player 1', true, isHost)}
-          {buildPlayerSlot('Guest', !hasGuest ? 'Waiting...' : isHost ? 'Player 2' : 'You', hasGuest, !isHost && hasGuest)}
+          {buildPlayerSlot('Host', r.hostName ?? (isHost ? 'You' : 'Player 1'), true, isHost)}
+          {buildPlayerSlot('Guest', !hasGuest ? 'Waiting...' : (r.guestName ?? (isHost ? 'Player 2' : 'You')), hasGuest, !isHost && hasGuest)}
         </div>
         {!hasGuest && <p className="mp-lobby__share-line">Share the room ID with a friend to start playing!</p>}
       </section>
@@ -259,7 +263,7 @@ export function MultiplayerLobbyScreen({ roomId }: MultiplayerLobbyScreenProps) 
     if (availableFighters.length === 0) {
       return (
         <div className="mp-lobby__no-fighters">
-          <UserX size={64} color="#9E9E9E" aria-hidden="true" />
+          <UserX size={64} color="var(--mv-grey)" aria-hidden="true" />
           <strong>No fighters available</strong>
           <span>Create a fighter first to play multiplayer</span>
         </div>
@@ -270,7 +274,12 @@ export function MultiplayerLobbyScreen({ roomId }: MultiplayerLobbyScreenProps) 
       <section className="mp-lobby__selection" aria-label="Select Your Fighter">
         <h2 className="mp-lobby__selection-title">Select Your Fighter</h2>
         <p className="mp-lobby__selection-text">Choose from your saved fighters or preset characters</p>
-        <div className="mp-lobby__grid" role="list" data-testid="lobby-fighter-grid" style={{ ['--mp-cell-aspect' as string]: lobbyCellAspect(width) }}>
+        <div
+          className="mp-lobby__grid"
+          role="list"
+          data-testid="lobby-fighter-grid"
+          style={{ ['--mp-cell-aspect' as string]: lobbyCellAspect(width) }}
+        >
           {availableFighters.map((fighter, i) => {
             const selected = mine !== undefined && mine.id === fighter.id;
             return (
@@ -304,7 +313,7 @@ export function MultiplayerLobbyScreen({ roomId }: MultiplayerLobbyScreenProps) 
   } else if (stream.kind === 'error') {
     body = (
       <div className="mp-error-view" role="alert">
-        <CircleAlert size={64} color="#F44336" aria-hidden="true" />
+        <CircleAlert size={64} color="var(--mv-red)" aria-hidden="true" />
         <p className="mp-error-view__text">{`Error: ${errorText(stream.error)}`}</p>
         <button type="button" className="mp-button mp-button--cyan" onClick={() => route.close()}>
           Go Back
@@ -332,12 +341,12 @@ export function MultiplayerLobbyScreen({ roomId }: MultiplayerLobbyScreenProps) 
 
   return (
     <Page
-      background="#0F0F23"
+      background="var(--mv-page)"
       scroll={false}
       className="mp-scope mp-lobby"
       appBar={
         <AppBar
-          style={{ background: '#1A1A2E' }}
+          style={{ background: 'var(--mv-panel)' }}
           onBack={() => void leaveRoom()}
           title={<span className="mp-lobby__title">{`Room ${roomId}`}</span>}
           actions={
@@ -362,7 +371,7 @@ export function MultiplayerLobbyScreen({ roomId }: MultiplayerLobbyScreenProps) 
 function CentredRing() {
   return (
     <div className="mp-centred">
-      <ProgressRing color="#00D4FF" />
+      <ProgressRing color="var(--mv-cyan)" />
     </div>
   );
 }
