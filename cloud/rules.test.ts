@@ -23,7 +23,8 @@ import { MarketplaceService } from '../src/services/marketplace_service';
 import { MultiplayerService } from '../src/services/multiplayer_service';
 import { NotificationService } from '../src/services/notification_service';
 import { signedInPlatform, startTestCloud, type TestCloud } from '../test/support/cloud';
-import { as, captureLogs, failure, fighter, gems, player, read, uid } from '../test/services/support';
+import { sendNotice } from '../test/support/notices';
+import { as, captureLogs, fighter, gems, player, read, uid } from '../test/services/support';
 import { authorizeFor, checkReadDoc, checkReadQuery, matchPath, type Rule } from './rules';
 import { StoreEngine, type DocChange } from './store/engine';
 
@@ -298,7 +299,7 @@ describe('what a cheating client is refused', () => {
     listingId = await as(alice, () => MarketplaceService.listCharacterForSale(fighter('Listed'), fighterId, 60, 0));
     waitingRoom = await as(alice, () => MultiplayerService.createRoom());
     running = await runningRoom(alice, bob);
-    aliceNote = (await addDoc(collection(alice.store, 'notifications'), { userId: uid(alice), title: 'T', message: 'm', type: 'system', data: null, isRead: false })).id;
+    aliceNote = sendNotice(cloud, { userId: uid(alice), title: 'T', message: 'm' });
   });
 
   const cases: [string, () => Promise<unknown>][] = [
@@ -330,6 +331,8 @@ describe('what a cheating client is refused', () => {
     ['a vote counted twice', () => voteWrites(bob, fighterId, { up: 2 })],
     ['a vote of five', () => voteWrites(bob, fighterId, { value: 5 })],
     ['a vote the fighter does not count', () => voteWrites(bob, fighterId, { uncounted: true })],
+    ['a vote with its counters, written whole by the device', () => voteWrites(bob, fighterId)],
+    ['counters written by the owner', () => updateDoc(ref(alice, `users/${uid(alice)}/characters/${fighterId}`), { votesUp: 1, score: 1 })],
     ['counters moved without a vote', () => voteWrites(bob, fighterId, { noVote: true })],
     ['a vote that makes the fighter legendary', () => voteWrites(bob, fighterId, { rarity: 'legendary' })],
     // Rooms
@@ -364,6 +367,12 @@ describe('what a cheating client is refused', () => {
     ["marking another player's notification read", () => updateDoc(ref(bob, `notifications/${aliceNote}`), { isRead: true })],
     ["deleting another player's notification", () => deleteDoc(ref(bob, `notifications/${aliceNote}`))],
     ['sending another player a notice of another kind', () => addDoc(collection(bob.store, 'notifications'), { userId: uid(alice), title: 'Free gems!', message: 'Click here', type: 'system', isRead: false })],
+    ['a sale notice in the words of a sale', () => addDoc(collection(bob.store, 'notifications'), {
+      userId: uid(alice), title: 'Character Sold! 🎉', message: 'Your character "Blaze" was sold to Bob for 60 gems!', type: 'sale', isRead: false,
+      data: { characterName: 'Blaze', buyerName: 'Bob', price: 60 }, createdAt: serverTimestamp(),
+    })],
+    ['a notice to themselves', () => addDoc(collection(bob.store, 'notifications'), { userId: uid(bob), title: 'T', message: 'm', type: 'system', isRead: false })],
+    ['a listing of their own fighter, written by the device', () => addDoc(collection(alice.store, 'marketplace_listings'), { sellerId: uid(alice), characterId: fighterId, price: 60, status: 'active' })],
     ['a sale notice whose words are not the sale', () => addDoc(collection(bob.store, 'notifications'), {
       userId: uid(alice), title: 'Character Sold! 🎉', message: 'Your account is suspended', type: 'sale', isRead: false,
       data: { characterName: 'Blaze', buyerName: 'Bob', price: 60 },
@@ -375,7 +384,8 @@ describe('what a cheating client is refused', () => {
   });
 
   it('left the documents as they were', async () => {
-    expect(await read(carol, `users/${uid(alice)}`)).toMatchObject({ displayName: 'Alice', gems: 100, stats: { glory: 0 } });
+    expect(await read(carol, `users/${uid(alice)}`)).toMatchObject({ displayName: 'Alice', stats: { glory: 0 } });
+    expect(await read(alice, `users/${uid(alice)}/private/account`)).toMatchObject({ gems: 100 });
     expect(await read(carol, `characters/${fighterId}`)).toMatchObject({ userId: uid(alice), name: 'Ruled' });
     expect((await read(carol, `characters/${fighterId}`))!.votesUp).toBeUndefined();
     expect(await read(carol, `marketplace_listings/${listingId}`)).toMatchObject({ status: 'active', price: 60 });
@@ -383,15 +393,16 @@ describe('what a cheating client is refused', () => {
     expect((await getDocs(query(collection(alice.store, 'notifications'), where('userId', '==', uid(alice))))).size).toBe(1);
   });
 
-  it('lets the same vote through when it is written whole', async () => {
-    await voteWrites(bob, fighterId);
+  it('counts the same vote through the cloud', async () => {
+    await as(bob, () => FirestoreService.castVote(fighterId, true));
     expect(await read(carol, `characters/${fighterId}`)).toMatchObject({ votesUp: 1, score: 1 });
-    expect(await read(carol, `users/${uid(alice)}/characters/${fighterId}`)).toMatchObject({ votesUp: 1, score: 1 });
+    expect(await read(alice, `users/${uid(alice)}/characters/${fighterId}`)).toMatchObject({ votesUp: 1, score: 1 });
   });
 });
 
-describe('a purchase with one part wrong', () => {
+describe('a purchase written by a device', () => {
   const cases: [string, PurchaseTweak][] = [
+    ['whole', {}],
     ['paying one gem less', { paid: 59 }],
     ['paying nothing', { paid: 0, received: 0 }],
     ['crediting the seller more than the price', { received: 61 }],
@@ -410,18 +421,6 @@ describe('a purchase with one part wrong', () => {
     await refused(() => purchaseWrites(buyer, listing, tweak));
   });
 
-  it('is refused to a buyer who cannot pay, and passes whole', async () => {
-    const seller = await player(cloud, 'Seller');
-    const buyer = await player(cloud, 'Buyer');
-    gems(cloud, buyer, 59);
-    const id = await savedFighter(seller);
-    const listing = await as(seller, () => MarketplaceService.listCharacterForSale(fighter('Sold'), id, 60, 0));
-    await refused(() => purchaseWrites(buyer, listing));
-    gems(cloud, buyer, 1);
-    await purchaseWrites(buyer, listing);
-    expect(await read(buyer, `users/${uid(buyer)}`)).toMatchObject({ gems: 0 });
-    expect(await read(buyer, `users/${uid(seller)}`)).toMatchObject({ gems: 60 });
-  });
 });
 
 describe('a match result', () => {
@@ -499,8 +498,8 @@ describe("the services' flows pass", () => {
 
   it('notifications: the own listed, counted, marked and deleted', async () => {
     const p = await signedInPlatform(cloud);
-    await as(p, () => NotificationService.createNotification(uid(p), 'One', 'm', 'system'));
-    await as(p, () => NotificationService.createNotification(uid(p), 'Two', 'm', 'system'));
+    sendNotice(cloud, { userId: uid(p), title: 'One' });
+    sendNotice(cloud, { userId: uid(p), title: 'Two' });
     // Both may carry the same millisecond, so pick by title rather than by order.
     const two = (await as(p, () => NotificationService.getUserNotifications())).find((n) => n.title === 'Two')!;
     await as(p, () => NotificationService.markAsRead(two.id));
@@ -513,13 +512,13 @@ describe("the services' flows pass", () => {
   it('profiles and the roster: made, renamed, hidden, edited and deleted', async () => {
     const p = await signedInPlatform(cloud);
     await as(p, () => FirestoreService.createUserProfile('new'));
-    cloud.engine.commit([{ op: 'update', path: `users/${uid(p)}`, data: { gems: 30, 'stats.glory': 50 } }]);
+    cloud.engine.commit([{ op: 'update', path: `users/${uid(p)}`, data: { 'stats.glory': 50 } }]);
     await as(p, () => FirestoreService.updateUserDisplayName('renamed'));
     await as(p, () => FirestoreService.updateUserPrivacySettings({ profilePublic: false, statsVisible: false }));
-    expect(await read(p, `users/${uid(p)}`)).toMatchObject({ displayName: 'renamed', gems: 30, stats: { glory: 50 } });
-    // Signing up again would start the record over, which only the cloud's results may change.
-    expect(await failure(as(p, () => FirestoreService.createUserProfile('again')))).toMatch(/^Exception: Failed to create user profile: .*permission/i);
-    expect(await read(p, `users/${uid(p)}`)).toMatchObject({ displayName: 'renamed', gems: 30, stats: { glory: 50 } });
+    expect(await read(p, `users/${uid(p)}`)).toMatchObject({ displayName: 'renamed', stats: { glory: 50 } });
+    // Signing up again makes nothing over: the record stays as the cloud's results left it.
+    await as(p, () => FirestoreService.createUserProfile('again'));
+    expect(await read(p, `users/${uid(p)}`)).toMatchObject({ displayName: 'renamed', stats: { glory: 50 } });
 
     const f = fighter('Edited');
     const id = await as(p, () => FirestoreService.saveCharacter(f, false));
@@ -527,8 +526,9 @@ describe("the services' flows pass", () => {
     await as(p, () => FirestoreService.addCharacterToPublicRoster(f.copyWith({ firestoreId: id })));
     await as(bob, () => FirestoreService.castVote(id, true));
     await as(p, () => FirestoreService.removeCharacterFromPublicRoster(id));
-    await as(p, () => FirestoreService.deleteUserData());
+    const gone = uid(p);
+    await p.auth.deleteUser();
     expect(await read(bob, `characters/${id}`)).toBeUndefined();
-    expect(await read(bob, `users/${uid(p)}`)).toBeUndefined();
+    expect(await read(bob, `users/${gone}`)).toBeUndefined();
   });
 });

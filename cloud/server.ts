@@ -8,8 +8,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ACTIONS, ActionRunner, engineStore, type ActionEnv, type ActionRunnerOptions } from './actions/index';
-import { DEFAULT_MATCH_SETTINGS, type MatchSettings } from './actions/action';
+import { DEFAULT_DAILY_GEMS, DEFAULT_MATCH_SETTINGS, type MatchSettings } from './actions/action';
+import { finishErasures } from './actions/account';
 import { Accounts } from './auth/accounts';
+import { grantGems, NO_ACCOUNT } from './commands/grant_gems';
+import { closeOperatorChannel, openOperatorChannel } from './commands/operator_channel';
 import { accountsFile, imagesDir, storeFile } from './data_files';
 import { appConfig } from './http/config';
 import { serveStatic } from './http/static_files';
@@ -45,6 +48,8 @@ export interface LocalCloudOptions {
   starters?: ActionEnv['starters'];
   /** The turn and the grace of a match; from TURN_SECONDS and MATCH_GRACE_SECONDS (60 s each) unless given. */
   match?: Partial<MatchSettings>;
+  /** The gems of the daily bonus; from DAILY_GEMS (25) unless given. */
+  dailyGems?: number;
 }
 
 export interface LocalCloud {
@@ -70,6 +75,12 @@ const PING_INTERVAL_MS = 30_000;
 function secondsSetting(value: string | undefined, fallbackMs: number): number {
   const seconds = value === undefined || value.trim() === '' ? NaN : Number(value);
   return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : fallbackMs;
+}
+
+/** A whole number of gems from the environment; the fallback when unset or not one. */
+function gemsSetting(value: string | undefined, fallback: number): number {
+  const n = value === undefined || value.trim() === '' ? NaN : Number(value);
+  return Number.isSafeInteger(n) && n >= 0 ? n : fallback;
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
@@ -101,13 +112,19 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     random: options.actions?.random,
     sleep: options.actions?.sleep,
     maxAttempts: options.actions?.maxAttempts,
-    env: { starters: options.starters, match },
+    env: { starters: options.starters, match, dailyGems: options.dailyGems ?? gemsSetting(env.DAILY_GEMS, DEFAULT_DAILY_GEMS), accounts },
   });
+  // Accounts deleted before their documents were erased (a stop in between) are finished now.
+  await finishErasures(actions, accounts);
 
   const matchClock = new MatchClock({ engine, runner: actions, now: options.now ?? Date.now, settings: match });
   matchClock.start();
 
   const ctx: SessionContext = { engine, hub, accounts, actions, byUid: new Map(), rules: options.rules, presence: matchClock.presence };
+  // A deleted account is signed out on every device at once.
+  accounts.onAccountDeleted((uid) => {
+    for (const session of [...(ctx.byUid.get(uid) ?? [])]) session.signOutRemotely('The account was deleted');
+  });
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -164,6 +181,18 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   }, PING_INTERVAL_MS);
   pinger.unref();
 
+  // The operator's grant goes through this process, so the players' listeners hear it.
+  const operator = dataDir
+    ? await openOperatorChannel(dataDir, async (request) => {
+        if (request.command !== 'grant-gems') throw new Error(`Unknown operator command "${request.command}"`);
+        const { email, amount } = request;
+        if (typeof email !== 'string' || typeof amount !== 'number') throw new Error('grant-gems needs an e-mail and an amount');
+        const uid = accounts.findAccountByEmail(email)?.uid;
+        if (!uid) throw new Error(NO_ACCOUNT(email));
+        return grantGems(engine, uid, amount);
+      })
+    : null;
+
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, options.host, () => {
@@ -179,6 +208,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     closing ??= (async () => {
       // First, so that the connections cut below count as nobody leaving a game.
       await matchClock.close();
+      await closeOperatorChannel(operator, dataDir!);
       clearInterval(pinger);
       for (const ws of wss.clients) ws.terminate();
       wss.close();

@@ -16,7 +16,7 @@ import {
   type WireError,
   type WireUser,
 } from './protocol';
-import { authorizeFor, checkReadDoc, checkReadQuery, RULES, type Rule, type RuleUser } from './rules';
+import { authorizeFor, checkReadDoc, checkReadQuery, followedBy, readDoc, RULES, viewDocs, type Lookup, type Rule, type RuleUser } from './rules';
 import type { StoreEngine } from './store/engine';
 import type { ListenerHub } from './store/listeners';
 import { StoreError } from './store/types';
@@ -66,6 +66,9 @@ export class WsSession {
   private readonly listeners = new Map<number, () => void>();
   private chain: Promise<void> = Promise.resolve();
   private closed = false;
+  /** Ends the session when it expires, with the listeners it held. */
+  private expiry: ReturnType<typeof setTimeout> | null = null;
+  private readonly lookup: Lookup = (path) => this.ctx.engine.get(path);
 
   constructor(
     private readonly socket: WebSocket,
@@ -198,24 +201,19 @@ export class WsSession {
         return { user: { uid: account.uid, email: account.email, displayName: account.displayName } };
       }
       case 'deleteUser': {
-        this.user();
-        const session = this.session!;
-        accounts.deleteAccount(session);
-        const uid = session.account.uid;
-        this.setSession(null);
-        for (const other of [...(this.ctx.byUid.get(uid) ?? [])]) other.signOutRemotely('The account was deleted');
+        // The account goes with all of its documents, as the action that does both.
+        await this.ctx.actions.run('deleteAccount', {}, this.caller());
         return {};
       }
       case 'get': {
         const user = this.viewer();
         const docs = engine.getAll(request.paths);
-        asVisitor(user, request.op, () => request.paths.forEach((path, i) => checkReadDoc(user, path, docs[i], rules)));
-        return { docs };
+        return { docs: asVisitor(user, request.op, () => request.paths.map((path, i) => readDoc(user, path, docs[i], rules, this.lookup))) };
       }
       case 'query': {
         const user = this.viewer();
-        asVisitor(user, request.op, () => checkReadQuery(user, request.spec, rules));
-        return { docs: engine.query(request.spec) };
+        asVisitor(user, request.op, () => checkReadQuery(user, request.spec, rules, this.lookup));
+        return { docs: viewDocs(user, request.spec, engine.query(request.spec), rules, this.lookup) };
       }
       case 'commit': {
         const user = this.user();
@@ -226,45 +224,95 @@ export class WsSession {
         const user = this.viewer();
         const target = request.target;
         asVisitor(user, request.op, () => {
-          if (target.kind === 'doc') checkReadDoc(user, target.path, engine.get(target.path), rules);
-          else checkReadQuery(user, target.spec, rules);
+          if (target.kind === 'doc') checkReadDoc(user, target.path, engine.get(target.path), rules, this.lookup);
+          else checkReadQuery(user, target.spec, rules, this.lookup);
         });
         return {};
       }
       case 'unlisten':
         this.stopListener(request.listenId);
         return {};
-      case 'call': {
-        this.user();
-        const { uid, email, displayName } = this.session!.account;
-        return { result: await this.ctx.actions.run(request.name, request.args, { uid, email, displayName }) };
-      }
+      case 'call':
+        return { result: await this.ctx.actions.run(request.name, request.args, this.caller()) };
     }
   }
 
-  /** Registered after the answer went out, so the first value follows it. */
+  private caller(): { uid: string; email: string | null; displayName: string | null; signedInAt: number } {
+    this.user();
+    const { account, signedInAt } = this.session!;
+    return { uid: account.uid, email: account.email, displayName: account.displayName, signedInAt };
+  }
+
+  /**
+   * Registered after the answer went out, so the first value follows it. Every value is
+   * judged again before it goes out, and so is the listener whenever a document its access
+   * follows changes (the owner's switches): one that may no longer be read ends.
+   */
   private startListener(listenId: number, target: ListenTarget): void {
     // Closed while the answer was on its way: a listener now would never be stopped.
     if (this.closed) return;
     this.stopListener(listenId);
+    const rules = this.ctx.rules ?? RULES;
+    const path = target.kind === 'doc' ? target.path : `${target.spec.collection}/*`;
+    let ended = false;
+    const stops: (() => void)[] = [];
+    const end = (error: WireError | null): void => {
+      if (ended) return;
+      ended = true;
+      for (const stop of stops) stop();
+      if (this.listeners.get(listenId) === stopAll) this.listeners.delete(listenId);
+      if (error) this.push({ push: 'listenError', listenId, error });
+    };
+    const stopAll = (): void => end(null);
+    /** The value as this user may see it now; undefined when the listener ended instead. */
+    const judged = <T>(view: (user: RuleUser | null) => T): T | undefined => {
+      if (ended) return undefined;
+      try {
+        return view(this.viewer());
+      } catch (e) {
+        // A session that expired has ended this listener with the others already.
+        end(e instanceof StoreError && e.code === 'unauthenticated' ? null : toWireError(e));
+        return undefined;
+      }
+    };
+    const current = (user: RuleUser | null): void => {
+      if (target.kind === 'doc') readDoc(user, target.path, this.ctx.engine.get(target.path), rules, this.lookup);
+      else checkReadQuery(user, target.spec, rules, this.lookup);
+    };
     try {
-      const stop =
+      stops.push(
         target.kind === 'doc'
-          ? this.ctx.hub.listenDoc(target.path, (doc) => this.push({ push: 'doc', listenId, doc }))
-          : this.ctx.hub.listenQuery(target.spec, (docs) => this.push({ push: 'docs', listenId, docs }));
+          ? this.ctx.hub.listenDoc(target.path, (doc) => {
+              const shown = judged((user) => readDoc(user, target.path, doc, rules, this.lookup));
+              if (shown !== undefined) this.push({ push: 'doc', listenId, doc: shown });
+            })
+          : this.ctx.hub.listenQuery(target.spec, (docs) => {
+              const shown = judged((user) => {
+                checkReadQuery(user, target.spec, rules, this.lookup);
+                return viewDocs(user, target.spec, docs, rules, this.lookup);
+              });
+              if (shown !== undefined) this.push({ push: 'docs', listenId, docs: shown });
+            }),
+      );
+      for (const followed of followedBy(path, rules)) {
+        let first = true;
+        stops.push(
+          this.ctx.hub.listenDoc(followed, () => {
+            if (first) first = false;
+            else judged(current);
+          }),
+        );
+      }
       const uid = this.uid;
       const gone = target.kind === 'doc' && uid !== null ? (this.ctx.presence?.listening(uid, target.path) ?? null) : null;
-      this.listeners.set(
-        listenId,
-        gone === null
-          ? stop
-          : () => {
-              stop();
-              gone();
-            },
-      );
+      if (gone !== null) stops.push(gone);
+      if (ended) {
+        for (const stop of stops) stop();
+        return;
+      }
+      this.listeners.set(listenId, stopAll);
     } catch (e) {
-      this.push({ push: 'listenError', listenId, error: toWireError(e) });
+      end(toWireError(e));
     }
   }
 
@@ -285,15 +333,36 @@ export class WsSession {
       if (this.ctx.byUid.get(before)?.size === 0) this.ctx.byUid.delete(before);
       for (const listenId of [...this.listeners.keys()]) {
         this.stopListener(listenId);
-        this.push({ push: 'listenError', listenId, error: { code: 'unauthenticated', message: 'The listener ended with the sign-out' } });
+        this.push({ push: 'listenError', listenId, error: { code: 'permission-denied', message: 'The listener ended with the sign-out' } });
       }
     }
     this.session = session;
+    this.watchExpiry();
     if (after !== null) {
       const set = this.ctx.byUid.get(after) ?? new Set<WsSession>();
       set.add(this);
       this.ctx.byUid.set(after, set);
     }
+  }
+
+  /** Checks the session again when it is due to expire; a long one is looked at every few weeks. */
+  private watchExpiry(): void {
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
+    const s = this.session;
+    if (!s || this.closed) return;
+    const due = Math.min(Math.max(s.expiresAt - this.ctx.accounts.now(), 0) + 10, 2 ** 31 - 1);
+    this.expiry = setTimeout(() => {
+      this.expiry = null;
+      if (this.session !== s) return;
+      try {
+        this.user();
+        this.watchExpiry();
+      } catch {
+        // user() has signed the connection out
+      }
+    }, due);
+    this.expiry.unref?.();
   }
 
   private push(message: Push): void {
@@ -308,7 +377,8 @@ export class WsSession {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const stop of this.listeners.values()) stop();
+    if (this.expiry) clearTimeout(this.expiry);
+    for (const stop of [...this.listeners.values()]) stop();
     this.listeners.clear();
     const uid = this.uid;
     if (uid !== null) {
@@ -321,9 +391,9 @@ export class WsSession {
 const READ_OPS: ReadonlySet<string> = new Set(['get', 'query', 'listen', 'unlisten']);
 
 /** A visitor refused a read is told to sign in, as a request before sign-in always was. */
-function asVisitor(user: RuleUser | null, op: string, check: () => void): void {
+function asVisitor<T>(user: RuleUser | null, op: string, check: () => T): T {
   try {
-    check();
+    return check();
   } catch (e) {
     if (user === null && e instanceof StoreError && e.code === 'permission-denied') {
       throw new StoreError('unauthenticated', `Sign in first: "${op}" needs a signed-in user`);

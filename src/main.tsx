@@ -2,6 +2,13 @@
 // The entry: read the runtime settings, bring up the platform (accounts, store, device), then
 // start the root view. Only the splash is in the first download; the main navigation and
 // everything behind it load while the splash is shown.
+// The theme's stylesheet, then the sheets that several lazily loaded screens share: they come
+// before any screen's own sheet, which refines their pieces at the same specificity.
+import './ui/theme.css';
+import './screens/character_screens.css';
+import './screens/multiplayer.css';
+import './screens/profile_screens.css';
+import './widgets/battle.css';
 import { lazy, Suspense, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { loadSettingsFromCloud } from './config/settings';
@@ -14,7 +21,7 @@ const loadMainNavigation = () => import('./screens/main_navigation');
 const MainNavigation = lazy(() => loadMainNavigation().then((m) => ({ default: m.MainNavigation })));
 
 function PageBackground() {
-  return <div style={{ position: 'absolute', inset: 0, background: '#0F0F23' }} />;
+  return <div style={{ position: 'absolute', inset: 0, background: 'var(--mv-page)' }} />;
 }
 
 /** The splash waits for this, so the main navigation is whole the moment it shows. */
@@ -43,16 +50,16 @@ function showStartFailure(root: HTMLElement, error: unknown): void {
   box.setAttribute('role', 'alert');
   box.style.cssText =
     'min-height:100%;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:12px;padding:24px;' +
-    'box-sizing:border-box;background:#0F0F23;color:#CCCCCC;font:16px/1.4 system-ui,sans-serif;text-align:center';
+    'box-sizing:border-box;background:var(--mv-page);color:var(--mv-text-body);font:16px/1.4 system-ui,sans-serif;text-align:center';
   const title = document.createElement('h1');
   title.textContent = 'Moravel could not start';
-  title.style.cssText = 'margin:0;color:#00D4FF;font:700 22px/1.3 system-ui,sans-serif';
+  title.style.cssText = 'margin:0;color:var(--mv-cyan);font:700 22px/1.3 system-ui,sans-serif';
   const detail = document.createElement('p');
   detail.textContent = errorText(error);
   detail.style.margin = '0';
   const hint = document.createElement('p');
   hint.textContent = 'Reload the page to try again.';
-  hint.style.cssText = 'margin:0;color:#888899';
+  hint.style.cssText = 'margin:0;color:var(--mv-text-note)';
   box.append(title, detail, hint);
   root.append(box);
 }
@@ -84,6 +91,8 @@ async function main(root: HTMLElement): Promise<void> {
   }
   const platform = initializePlatform();
   await platform.auth.authStateReady();
+  // A kept sign-in gets what its account lacks (a lost profile write, an old profile's balance).
+  if (platform.auth.currentUser) void import('./services/auth_service').then(({ AuthService }) => AuthService.ensureAccount());
   createRoot(root).render(<Moravel />);
   // Fetched now, so the hand-over after the splash has nothing left to wait for.
   void loadMainNavigation().catch(() => undefined);

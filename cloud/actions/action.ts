@@ -3,6 +3,7 @@
 // only then writes; a refusal is an `ActionError`, which the caller receives as it is.
 
 import type { Fighter } from '../../src/models/game_models';
+import type { Accounts } from '../auth/accounts';
 import { ActionError } from './errors';
 import type { ActionTransaction } from './transaction';
 
@@ -14,6 +15,8 @@ export interface Caller {
   email: string | null;
   /** The account's display name; a profile's name, when there is one, is the player's choice. */
   displayName: string | null;
+  /** When the caller's session signed in (ms since the epoch); unknown for the cloud's own steps. */
+  signedInAt?: number;
 }
 
 /** What the cloud gives actions besides the store. */
@@ -22,7 +25,14 @@ export interface ActionEnv {
   starters(): Promise<readonly Fighter[]>;
   /** The pace of a match: how long a turn lasts, and how long an absent player has to come back. */
   match: MatchSettings;
+  /** The gems of the daily bonus (DAILY_GEMS). */
+  dailyGems: number;
+  /** The accounts, for what ends one; null where the cloud runs without them (tests of actions). */
+  accounts: ActionAccounts | null;
 }
+
+/** What actions may do to the accounts. */
+export type ActionAccounts = Pick<Accounts, 'requireRecentSignIn' | 'deleteAccount' | 'erased' | 'getAccount'>;
 
 export interface MatchSettings {
   turnMs: number;
@@ -30,6 +40,8 @@ export interface MatchSettings {
 }
 
 export const DEFAULT_MATCH_SETTINGS: MatchSettings = { turnMs: 60_000, graceMs: 60_000 };
+
+export const DEFAULT_DAILY_GEMS = 25;
 
 export interface ActionContext {
   readonly caller: Caller;

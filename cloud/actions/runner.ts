@@ -4,7 +4,7 @@
 
 import { starterFighters } from '../../src/battle/starters';
 import { StoreError } from '../store/types';
-import { ActionError, DEFAULT_MATCH_SETTINGS, type Action, type ActionArgs, type ActionEnv, type ActionRegistry, type Caller } from './action';
+import { ActionError, DEFAULT_DAILY_GEMS, DEFAULT_MATCH_SETTINGS, type Action, type ActionArgs, type ActionEnv, type ActionRegistry, type Caller } from './action';
 import { ActionTransaction, type ActionStore } from './transaction';
 
 export interface ActionRunnerOptions {
@@ -51,7 +51,12 @@ export class ActionRunner {
     this.sleep = options.sleep ?? realSleep;
     this.maxAttempts = options.maxAttempts ?? DEFAULT_ATTEMPTS;
     if (!Number.isInteger(this.maxAttempts) || this.maxAttempts < 1) throw new RangeError('maxAttempts must be a positive whole number');
-    this.env = { starters: options.env?.starters ?? STARTERS, match: options.env?.match ?? DEFAULT_MATCH_SETTINGS };
+    this.env = {
+      starters: options.env?.starters ?? STARTERS,
+      match: options.env?.match ?? DEFAULT_MATCH_SETTINGS,
+      dailyGems: options.env?.dailyGems ?? DEFAULT_DAILY_GEMS,
+      accounts: options.env?.accounts ?? null,
+    };
   }
 
   /** The action's result, or its refusal; `args` must be a plain object. */

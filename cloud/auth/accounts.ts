@@ -134,6 +134,7 @@ export class Accounts {
   private readonly byRemote: FailureCounter;
   /** Spent on unknown addresses, so they take as long to refuse as wrong passwords. */
   private readonly decoySalt = randomBytes(16);
+  private readonly deletionListeners = new Set<(uid: string) => void>();
 
   constructor(options: AccountsOptions) {
     this.db = new Database(options.file);
@@ -154,6 +155,10 @@ export class Accounts {
         expires_at INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
+      CREATE TABLE IF NOT EXISTS erasures (
+        uid TEXT PRIMARY KEY,
+        deleted_at INTEGER NOT NULL
+      );
     `);
     this.now = options.now ?? Date.now;
     this.sessionTtlMs = options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS;
@@ -246,19 +251,43 @@ export class Accounts {
     return this.getAccount(uid)!;
   }
 
-  /** Deletes the account and all its sessions; needs a sign-in within the last five minutes. */
-  deleteAccount(session: Session): void {
-    if (this.now() - session.signedInAt > RECENT_LOGIN_MS) {
+  /** Refuses a sign-in older than five minutes (or of unknown age) for what cannot be undone. */
+  requireRecentSignIn(signedInAt: number | undefined): void {
+    if (signedInAt === undefined || this.now() - signedInAt > RECENT_LOGIN_MS) {
       throw new AccountError(
         'requires-recent-login',
         'This operation is sensitive and requires recent authentication. Log in again before retrying this request.',
       );
     }
-    const uid = session.account.uid;
+  }
+
+  /**
+   * Deletes the account and all its sessions, and notes that its documents are still to be
+   * erased, in one transaction: from here on nobody can sign in to it, its address is free,
+   * and an erasure cut short is finished at the next start (`pendingErasures`).
+   */
+  deleteAccount(uid: string): void {
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
-      this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
+      const gone = this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid).changes > 0;
+      if (gone) this.db.prepare('INSERT OR IGNORE INTO erasures (uid, deleted_at) VALUES (?, ?)').run(uid, this.now());
     })();
+    for (const fn of [...this.deletionListeners]) fn(uid);
+  }
+
+  /** Deleted accounts whose documents have not been erased yet. */
+  pendingErasures(): string[] {
+    return (this.db.prepare('SELECT uid FROM erasures ORDER BY deleted_at').all() as { uid: string }[]).map((r) => r.uid);
+  }
+
+  erased(uid: string): void {
+    this.db.prepare('DELETE FROM erasures WHERE uid = ?').run(uid);
+  }
+
+  /** Told the uid of every account deleted, so its open connections can be signed out. */
+  onAccountDeleted(fn: (uid: string) => void): () => void {
+    this.deletionListeners.add(fn);
+    return () => this.deletionListeners.delete(fn);
   }
 
   private findByEmail(email: string): AccountRow | undefined {

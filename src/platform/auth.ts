@@ -57,6 +57,8 @@ export interface Auth {
    * the model relay) as `Authorization: Bearer <token>`; null when nobody is signed in.
    */
   getIdToken(): Promise<string | null>;
-  /** Deletes the signed-in account; needs a sign-in within the last few minutes. */
+  /** Confirms the signed-in account's password, which makes its sign-in recent again. */
+  reauthenticate(password: string): Promise<void>;
+  /** Deletes the signed-in account with all of its data; needs a sign-in within the last few minutes. */
   deleteUser(): Promise<void>;
 }

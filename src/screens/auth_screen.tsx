@@ -15,6 +15,8 @@ import { TextField, type FieldAppearance } from '../ui/text_field';
 
 export interface AuthScreenProps {
   isSignUp: boolean;
+  /** Offers a way on into the game without an account (after a deletion, with no screen behind). */
+  onContinueAsVisitor?: () => void;
 }
 
 export interface AuthFormValues {
@@ -57,18 +59,16 @@ export function displayNameFromEmail(email: string): string {
 const NO_ERRORS: AuthFormErrors = { email: null, password: null, confirmPassword: null };
 
 const FIELD_LOOK: Partial<FieldAppearance> = {
-  fill: '#2A2A4E',
-  border: '#444466',
+  fill: 'var(--mv-panel-light)',
+  border: 'var(--mv-outline-light)',
   borderWidth: 1,
-  focus: '#00FFFF',
+  focus: 'var(--mv-primary)',
   focusWidth: 2,
-  error: '#F44336',
-  icon: '#00FFFF',
+  error: 'var(--mv-red)',
+  icon: 'var(--mv-primary)',
 };
 
-const RED = '#F44336';
-
-export function AuthScreen({ isSignUp: initialSignUp }: AuthScreenProps) {
+export function AuthScreen({ isSignUp: initialSignUp, onContinueAsVisitor }: AuthScreenProps) {
   const route = useRoute();
   const load = useLoad();
   const [isSignUp, setIsSignUp] = useState(initialSignUp);
@@ -122,7 +122,7 @@ export function AuthScreen({ isSignUp: initialSignUp }: AuthScreenProps) {
         className="mv-icon-button"
         aria-label={hidden ? `Show ${what}` : `Hide ${what}`}
         onClick={flip}
-        style={{ color: '#CCCCCC' }}
+        style={{ color: 'var(--mv-text-body)' }}
       >
         {hidden ? <EyeOff size={22} /> : <Eye size={22} />}
       </button>
@@ -130,7 +130,7 @@ export function AuthScreen({ isSignUp: initialSignUp }: AuthScreenProps) {
   }
 
   return (
-    <div className="mv-page" style={{ background: '#0F0F23' }}>
+    <div className="mv-page" style={{ background: 'var(--mv-page)' }}>
       <AppBar transparent onBack={() => route.close()} />
       <div className="mv-scroll">
         <motion.div
@@ -142,10 +142,10 @@ export function AuthScreen({ isSignUp: initialSignUp }: AuthScreenProps) {
           }}
           style={{ padding: 24, maxWidth: 520, margin: '0 auto' }}
         >
-          <h1 style={{ margin: 0, textAlign: 'center', font: "700 32px/1.2 'Orbitron', sans-serif", color: '#00FFFF' }}>
+          <h1 style={{ margin: 0, textAlign: 'center', font: "700 32px/1.2 'Orbitron', sans-serif", color: 'var(--mv-primary)' }}>
             {isSignUp ? 'Create Account' : 'Welcome Back'}
           </h1>
-          <p style={{ margin: '8px 0 0', textAlign: 'center', font: "400 18px/1.35 'Rajdhani', sans-serif", color: '#CCCCCC' }}>
+          <p style={{ margin: '8px 0 0', textAlign: 'center', font: "400 18px/1.35 'Rajdhani', sans-serif", color: 'var(--mv-text-body)' }}>
             {isSignUp ? 'Join the Moravel' : 'Sign in to save your characters'}
           </p>
 
@@ -201,9 +201,9 @@ export function AuthScreen({ isSignUp: initialSignUp }: AuthScreenProps) {
                   marginTop: 8,
                   padding: 12,
                   textAlign: 'center',
-                  color: RED,
-                  background: 'rgba(244, 67, 54, 0.1)',
-                  border: '1px solid rgba(244, 67, 54, 0.3)',
+                  color: 'var(--mv-red)',
+                  background: 'color-mix(in srgb, var(--mv-red) 10%, transparent)',
+                  border: '1px solid color-mix(in srgb, var(--mv-red) 30%, transparent)',
                   borderRadius: 8,
                   font: "500 16px/1.35 'Rajdhani', sans-serif",
                 }}
@@ -223,23 +223,47 @@ export function AuthScreen({ isSignUp: initialSignUp }: AuthScreenProps) {
                 height: 56,
                 borderRadius: 16,
                 fontSize: 16,
-                boxShadow: '0 8px 16px rgba(0, 255, 255, 0.4)',
+                boxShadow: '0 8px 16px color-mix(in srgb, var(--mv-primary) 40%, transparent)',
               }}
             >
-              {isLoading ? <ProgressRing size={24} strokeWidth={4} color="#000000" label="Signing in" /> : isSignUp ? 'Create Account' : 'Sign In'}
+              {isLoading ? (
+                <ProgressRing size={24} strokeWidth={4} color="var(--mv-black)" label="Signing in" />
+              ) : isSignUp ? (
+                'Create Account'
+              ) : (
+                'Sign In'
+              )}
             </button>
           </form>
 
-          <p style={{ margin: '24px 0 0', textAlign: 'center', font: "400 16px/1.4 'Rajdhani', sans-serif", color: '#CCCCCC' }}>
+          <p style={{ margin: '24px 0 0', textAlign: 'center', font: "400 16px/1.4 'Rajdhani', sans-serif", color: 'var(--mv-text-body)' }}>
             {isSignUp ? 'Already have an account? ' : "Don't have an account? "}
             <button
               type="button"
               onClick={toggleAuthMode}
-              style={{ padding: '4px 2px', border: 0, background: 'none', cursor: 'pointer', color: '#00FFFF', font: "700 16px/1.4 'Rajdhani', sans-serif" }}
+              style={{
+                padding: '4px 2px',
+                border: 0,
+                background: 'none',
+                cursor: 'pointer',
+                color: 'var(--mv-primary)',
+                font: "700 16px/1.4 'Rajdhani', sans-serif",
+              }}
             >
               {isSignUp ? 'Sign In' : 'Sign Up'}
             </button>
           </p>
+          {onContinueAsVisitor && (
+            <p style={{ margin: '12px 0 0', textAlign: 'center' }}>
+              <button
+                type="button"
+                onClick={onContinueAsVisitor}
+                style={{ padding: '4px 2px', border: 0, background: 'none', cursor: 'pointer', color: 'var(--mv-text-body)', font: "600 16px/1.4 'Rajdhani', sans-serif" }}
+              >
+                Continue as Visitor
+              </button>
+            </p>
+          )}
         </motion.div>
       </div>
     </div>

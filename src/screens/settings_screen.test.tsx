@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { as, fighter, ids, player, read } from '../../test/services/support';
-import { signedInPlatform } from '../../test/support/cloud';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { as, fighter, player, read } from '../../test/services/support';
+import { signedInPlatform, startTestCloud, type TestCloud } from '../../test/support/cloud';
 import { screenCloudForFile } from '../../test/support/screens';
 import { configureSettings, resetSettings } from '../config/settings';
 import type { NodeDevice } from '../platform/node/device';
@@ -70,7 +70,10 @@ describe('SettingsScreen', () => {
 
   it('counts the unread notifications live', async () => {
     const p = await player(cloud, 'Counted');
-    for (const title of ['a', 'b', 'c']) await NotificationService.createNotification(uid(p), title, 'm', 'sale', null, p);
+    // Notices come from the cloud alone; the test writes them as the cloud would.
+    for (const title of ['a', 'b', 'c']) {
+      cloud.engine.commit([{ op: 'set', path: `notifications/${uid(p)}-${title}`, data: { userId: uid(p), title, message: 'm', type: 'sale', isRead: false } }]);
+    }
     await shown(p);
     await waitFor(() => expect(screen.getByTestId('unread-badge').textContent).toBe('3'));
     // Another device of the same player reads them all.
@@ -144,7 +147,8 @@ describe('SettingsScreen', () => {
     expect(p.auth.currentUser).toBeNull();
     const other = await player(cloud, 'Witness');
     expect(await read(other, `users/${id}`)).toBeUndefined();
-    expect(await ids(other, `users/${id}/characters`)).toEqual([]);
+    // Another player may not list a collection at all now; the store itself shows it is gone.
+    expect(cloud.engine.query({ collection: `users/${id}/characters`, where: [], orderBy: [] }).map((d) => d.path)).toEqual([]);
     await expect(p.auth.signInWithEmailAndPassword(email, 'secret-password')).rejects.toThrow();
   });
 
@@ -161,5 +165,47 @@ describe('SettingsScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Sign In' }));
     await waitFor(() => expect(screen.getByRole('tablist', { name: 'Main' })).toBeTruthy());
     expect(nav.routes).toHaveLength(1);
+  });
+});
+
+describe('SettingsScreen after an old sign-in', () => {
+  let clock = Date.now();
+  let old: TestCloud;
+  beforeAll(async () => {
+    old = await startTestCloud({ now: () => clock });
+  });
+  afterAll(async () => {
+    await old.close();
+  });
+
+  async function deleteWithPassword(password: string) {
+    const p = await player(old, 'Elder');
+    clock += 10 * 60 * 1000;
+    const nav = await shown(p);
+    fireEvent.click(tile('Delete Account')!);
+    fireEvent.click(screen.getByRole('button', { name: 'DELETE' }));
+    await waitFor(() => expect(screen.getByText('Please enter your password to confirm')).toBeTruthy());
+    fireEvent.change(screen.getByLabelText('Password'), { target: { value: password } });
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'DELETE' }));
+    return { p, nav, id: uid(p) };
+  }
+
+  it('asks for the password, then deletes the account with its data and offers the game as a visitor', async () => {
+    const { p, nav, id } = await deleteWithPassword('secret-password');
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Welcome Back' })).toBeTruthy());
+    expect(p.auth.currentUser).toBeNull();
+    expect(old.engine.get(`users/${id}`)).toBeNull();
+    expect(old.accounts.getAccount(id)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Continue as Visitor' }));
+    await waitFor(() => expect(screen.getByRole('tablist', { name: 'Main' })).toBeTruthy());
+    expect(nav.routes).toHaveLength(1);
+  });
+
+  it('keeps the account and its data, signed in, when the password is wrong', async () => {
+    const { p, id } = await deleteWithPassword('not-the-password');
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Failed to delete account: Exception: Invalid email or password'));
+    expect(p.auth.currentUser).not.toBeNull();
+    expect(old.engine.get(`users/${id}`)).not.toBeNull();
+    expect(old.accounts.getAccount(id)).not.toBeNull();
   });
 });

@@ -25,17 +25,16 @@ import { useAuthUser } from '../hooks/use_auth_user';
 import { useLiveValue } from '../hooks/use_live_value';
 import { useLoad } from '../hooks/use_load';
 import { errorText } from '../models/errors';
-import { AuthService } from '../services/auth_service';
+import { AuthService, RecentLoginRequired } from '../services/auth_service';
 import { FirestoreService } from '../services/firestore_service';
 import { NotificationService } from '../services/notification_service';
 import { AppBar, Page } from '../ui/app_bar';
-import { AlertDialog, DialogAction, showDialog } from '../ui/dialog';
+import { AlertDialog, DialogAction, DialogActions, DialogBody, DialogTitle, showDialog } from '../ui/dialog';
 import { useMessenger } from '../ui/message_bar';
 import { useNavigator } from '../ui/navigation';
 import { AuthScreen, EditProfileScreen, HowToPlayScreen, MainNavigation, NotificationsScreen } from './routes';
 import './profile_screens.css';
-
-const RED = '#F44336';
+import './settings_screen.css';
 
 type PrivacyFlag = 'profilePublic' | 'collectionVisible' | 'statsVisible';
 
@@ -127,13 +126,42 @@ function InfoDialog({ title, text }: { title: string; text: string }) {
  * The sign-in screen as the whole app, after an account was deleted: it cannot close
  * itself there, so the game comes back here once somebody signs in.
  */
+/** The password again before an old sign-in may delete the account; closes with it, or with nothing. */
+function PasswordDialog() {
+  const [password, setPassword] = useState('');
+  return (
+    <>
+      <DialogTitle>Confirm Password</DialogTitle>
+      <DialogBody>
+        <p>Please enter your password to confirm</p>
+        <input
+          style={{ width: '100%', boxSizing: 'border-box', marginTop: 12, padding: '10px 12px', borderRadius: 8, border: '1px solid var(--mv-text-note)', background: 'transparent', color: 'inherit', font: 'inherit' }}
+          type="password"
+          aria-label="Password"
+          autoComplete="current-password"
+          autoFocus
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+        />
+      </DialogBody>
+      <DialogActions>
+        <DialogAction>CANCEL</DialogAction>
+        <DialogAction result={password === '' ? undefined : password} raised color="var(--mv-red)">
+          DELETE
+        </DialogAction>
+      </DialogActions>
+    </>
+  );
+}
+
+/** After a deletion: sign in to another account, or go back to the game as a visitor. */
 function SignInAfterDeletion() {
   const nav = useNavigator();
   const user = useAuthUser();
   useEffect(() => {
     if (user) void nav.replaceAll(<MainNavigation />, { transition: 'fade' });
   }, [user, nav]);
-  return <AuthScreen isSignUp={false} />;
+  return <AuthScreen isSignUp={false} onContinueAsVisitor={() => void nav.replaceAll(<MainNavigation />, { transition: 'fade' })} />;
 }
 
 export function SettingsScreen() {
@@ -231,7 +259,7 @@ export function SettingsScreen() {
         actions={
           <>
             <DialogAction result={false}>CANCEL</DialogAction>
-            <DialogAction result={true} raised color={RED}>
+            <DialogAction result={true} raised color="var(--mv-red)">
               DELETE
             </DialogAction>
           </>
@@ -240,20 +268,33 @@ export function SettingsScreen() {
       { label: 'Delete Account' },
     );
     if (yes !== true) return;
-    await steps.whileOpen(removeAccount());
-    void nav.replaceAll(<SignInAfterDeletion />);
+    if (await steps.whileOpen(removeAccount())) void nav.replaceAll(<SignInAfterDeletion />);
   }
 
-  async function removeAccount() {
+  /**
+   * The cloud deletes the account and its data together or not at all. An old sign-in is
+   * confirmed with the password first; any other failure leaves the player signed in as
+   * they were, and says so.
+   */
+  async function removeAccount(): Promise<boolean> {
     try {
-      await FirestoreService.deleteUserData();
       await AuthService.deleteAccount();
-    } catch {
-      try {
-        await AuthService.signOut();
-      } catch {
-        // nothing more to do: the sign-in screen follows either way
+      return true;
+    } catch (e) {
+      if (!(e instanceof RecentLoginRequired)) {
+        messenger.showError(`Failed to delete account: ${errorText(e)}`);
+        return false;
       }
+    }
+    const password = await showDialog<string>(nav, <PasswordDialog />, { label: 'Confirm Password' });
+    if (!password) return false;
+    try {
+      await AuthService.reauthenticate(password);
+      await AuthService.deleteAccount();
+      return true;
+    } catch (e) {
+      messenger.showError(`Failed to delete account: ${errorText(e)}`);
+      return false;
     }
   }
 

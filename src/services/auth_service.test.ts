@@ -109,6 +109,7 @@ function failingPlatform(error: unknown, user: AuthUser | null = { uid: 'u', ema
     updateProfile: fail,
     reload: fail,
     getIdToken: fail,
+    reauthenticate: fail,
     deleteUser: fail,
   };
   return { auth, device: new NodeDevice(), store: undefined as never, actions: undefined as never, close: async () => {} };

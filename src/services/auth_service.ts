@@ -3,6 +3,7 @@
 
 import { AppException, errorText } from '../models/errors';
 import { AuthError, type Auth, type AuthUser, type UserCredential } from '../platform/auth';
+import { callAction } from '../platform/actions';
 import { getPlatform } from '../platform/platform';
 
 const MESSAGES: Record<string, string> = {
@@ -18,6 +19,14 @@ const MESSAGES: Record<string, string> = {
   'invalid-credential': 'Invalid email or password',
   'network-request-failed': 'Network error. Please check your connection',
 };
+
+/** Deleting the account needs the password again: the sign-in is not recent. */
+export class RecentLoginRequired extends AppException {
+  constructor() {
+    super(MESSAGES['requires-recent-login']);
+    this.name = 'RecentLoginRequired';
+  }
+}
 
 const EMAIL_PATTERN = new RegExp('^[\\w-\\.]+@([\\w-]+\\.)+[\\w-]{2,4}$');
 
@@ -60,6 +69,7 @@ export class AuthService {
     try {
       const credential = await AuthService._auth.signInWithEmailAndPassword(email, password);
       console.log(`User signed in successfully: ${credential.user.email}`);
+      await AuthService.ensureAccount();
       return credential;
     } catch (e) {
       if (e instanceof AuthError) {
@@ -86,6 +96,34 @@ export class AuthService {
     }
   }
 
+  /**
+   * Has the cloud make what the account is missing: a profile whose sign-up write was lost,
+   * the private document of an account from before it. Never throws: the game goes on.
+   */
+  static async ensureAccount(displayName?: string): Promise<void> {
+    try {
+      await callAction('ensureAccount', displayName === undefined ? {} : { displayName });
+    } catch (e) {
+      console.log(`Error ensuring the account: ${errorText(e)}`);
+    }
+  }
+
+  /** Confirms the password of the signed-in player before what cannot be undone. */
+  static async reauthenticate(password: string): Promise<void> {
+    try {
+      const auth = AuthService._auth;
+      if (!auth.currentUser) throw new AppException('No user is currently signed in');
+      await auth.reauthenticate(password);
+    } catch (e) {
+      if (e instanceof AuthError) {
+        console.log(`Reauthentication error: ${e.code} - ${e.message}`);
+        throw new AppException(AuthService._handleAuthException(e));
+      }
+      console.log(`Unexpected reauthentication error: ${errorText(e)}`);
+      throw new AppException('Failed to confirm the password');
+    }
+  }
+
   static async signOut(): Promise<void> {
     try {
       await AuthService._auth.signOut();
@@ -96,6 +134,7 @@ export class AuthService {
     }
   }
 
+  /** Deletes the account with all of its data on the cloud, or nothing of either. */
   static async deleteAccount(): Promise<void> {
     try {
       const auth = AuthService._auth;
@@ -105,6 +144,7 @@ export class AuthService {
     } catch (e) {
       if (e instanceof AuthError) {
         console.log(`Delete account error: ${e.code} - ${e.message}`);
+        if (e.code === 'requires-recent-login') throw new RecentLoginRequired();
         throw new AppException(AuthService._handleAuthException(e));
       }
       console.log(`Unexpected delete account error: ${errorText(e)}`);

@@ -12,19 +12,18 @@
 import { AppException, errorText } from '../models/errors';
 import { Fighter } from '../models/game_models';
 import { JsonReader, type JsonObject } from '../models/json';
+import { callAction } from '../platform/actions';
 import { getPlatform, type Platform } from '../platform/platform';
 import {
   collection,
-  deleteDoc,
   doc,
+  FirestoreError,
   getDoc,
   getDocs,
-  increment,
   limit,
   onSnapshot,
   orderBy,
   query,
-  runTransaction,
   serverTimestamp,
   setDoc,
   startAfter,
@@ -33,7 +32,6 @@ import {
   writeBatch,
   type DocumentData,
   type DocumentSnapshot,
-  type FirestoreError,
   type QueryConstraint,
 } from '../platform/store';
 import { FighterService } from './fighter_service';
@@ -52,12 +50,18 @@ export interface CharacterStats {
   score: number;
 }
 
-/**
- * A popular fighter takes many votes at once, and each vote's transaction
- * re-runs when another committed first; the store's default of five attempts
- * would drop votes of a crowd.
- */
-const VOTE_ATTEMPTS = 25;
+/** The codes of a refusal the player is meant to read as it is; the others (no network, a fault) keep theirs. */
+const REFUSALS = new Set(['failed-precondition', 'permission-denied', 'not-found', 'invalid-argument', 'aborted']);
+
+/** Calls a server action; a refusal comes back as the service's own exception, with the cloud's words. */
+async function cloudCall<T>(platform: Platform, name: string, args: Record<string, unknown>): Promise<T> {
+  try {
+    return await callAction<T>(name, args, platform);
+  } catch (e) {
+    if (e instanceof FirestoreError && REFUSALS.has(e.code)) throw new AppException(e.message);
+    throw e;
+  }
+}
 
 // The cloud records match results; the screens show these figures.
 export { GLORY_FOR_LOSS, GLORY_FOR_WIN, MIN_GLORY } from '../models/multiplayer_models';
@@ -127,33 +131,11 @@ export class FirestoreService {
   // ---------------------------------------------------------------------------------------
   // User profiles
 
+  /** Has the cloud make the profile (and the private account document) of the signed-in player. */
   static async createUserProfile(displayName: string, platform: Platform = getPlatform()): Promise<void> {
     try {
-      const user = platform.auth.currentUser;
-      if (!user) throw new AppException('User must be logged in');
-      await setDoc(
-        doc(platform.store, 'users', user.uid),
-        {
-          displayName,
-          email: user.email ?? null,
-          photoUrl: null,
-          createdAt: serverTimestamp(),
-          updatedAt: serverTimestamp(),
-          gems: 0,
-          profilePublic: true,
-          collectionVisible: true,
-          statsVisible: true,
-          stats: {
-            glory: 0,
-            matchesPlayed: 0,
-            wins: 0,
-            losses: 0,
-            winRate: 0.0,
-            lastUpdated: serverTimestamp(),
-          },
-        },
-        { merge: true },
-      );
+      if (!platform.auth.currentUser) throw new AppException('User must be logged in');
+      await callAction('ensureAccount', { displayName }, platform);
       log('User profile created/updated successfully');
     } catch (e) {
       log(`Error creating user profile: ${errorText(e)}`);
@@ -165,8 +147,14 @@ export class FirestoreService {
     try {
       const uid = uidOf(platform);
       if (!uid) return null;
-      const snap = await getDoc(doc(platform.store, 'users', uid));
-      return snap.exists() ? snap.data() : null;
+      // The e-mail address and the balance live in the private document, which only the owner reads.
+      const [snap, account] = await Promise.all([
+        getDoc(doc(platform.store, 'users', uid)),
+        getDoc(doc(platform.store, 'users', uid, 'private', 'account')),
+      ]);
+      if (!snap.exists()) return null;
+      const own = account.data();
+      return own ? { ...snap.data(), email: own.email ?? null, gems: own.gems } : snap.data();
     } catch (e) {
       log(`Error getting user profile: ${errorText(e)}`);
       return null;
@@ -179,7 +167,8 @@ export class FirestoreService {
       const snap = await getDoc(doc(platform.store, 'users', userId));
       if (!snap.exists()) return null;
       const data = snap.data();
-      if (data.profilePublic === false) return { displayName: 'Anonymous User', isAnonymous: true };
+      // The cloud answers a private profile in this form already; an own one it sends whole.
+      if (data.profilePublic === false || data.isAnonymous === true) return { displayName: 'Anonymous User', isAnonymous: true };
       return data;
     } catch (e) {
       log(`Error getting user profile by ID: ${errorText(e)}`);
@@ -201,25 +190,6 @@ export class FirestoreService {
     } catch (e) {
       log(`Error getting user stats: ${errorText(e)}`);
       return null;
-    }
-  }
-
-  /**
-   * Gives a profile without a balance a balance of 0. Run as a transaction so
-   * that a sale crediting this player meanwhile is never overwritten by the 0.
-   */
-  static async ensureUserHasGems(platform: Platform = getPlatform()): Promise<void> {
-    try {
-      const uid = uidOf(platform);
-      if (!uid) return;
-      const ref = doc(platform.store, 'users', uid);
-      await runTransaction(platform.store, async (tx) => {
-        const snap = await tx.get(ref);
-        if (!snap.exists() || snap.get('gems') !== undefined) return;
-        tx.update(ref, { gems: 0, lastGemsUpdate: serverTimestamp() });
-      });
-    } catch (e) {
-      log(`Error ensuring user has gems: ${errorText(e)}`);
     }
   }
 
@@ -251,26 +221,6 @@ export class FirestoreService {
     } catch (e) {
       log(`Error updating privacy settings: ${errorText(e)}`);
       throw new AppException(`Failed to update privacy settings: ${errorText(e)}`);
-    }
-  }
-
-  /**
-   * Deletes the collection, then the community copies, then the profile, each
-   * awaited in turn; a failure part-way keeps what was deleted so far.
-   */
-  static async deleteUserData(platform: Platform = getPlatform()): Promise<void> {
-    try {
-      const uid = uidOf(platform);
-      if (!uid) throw new AppException('User must be logged in');
-      const db = platform.store;
-      const own = await getDocs(collection(db, 'users', uid, 'characters'));
-      for (const d of own.docs) await deleteDoc(d.ref);
-      const community = await getDocs(query(collection(db, 'characters'), where('userId', '==', uid)));
-      for (const d of community.docs) await deleteDoc(d.ref);
-      await deleteDoc(doc(db, 'users', uid));
-    } catch (e) {
-      log(`Error deleting user data: ${errorText(e)}`);
-      throw new AppException('Failed to delete user data');
     }
   }
 
@@ -325,7 +275,7 @@ export class FirestoreService {
     }
   }
 
-  /** Rewrites the community copy only; the owner's copy keeps its texts and deck. */
+  /** The cloud writes the edit to every copy at once: the community copy, the owner's collection and an active listing. */
   static async updateCharacter(
     characterDocId: string,
     fighter: Fighter,
@@ -334,11 +284,7 @@ export class FirestoreService {
     try {
       const uid = uidOf(platform);
       if (!uid) throw new AppException('User must be logged in to update characters');
-      const ref = doc(platform.store, 'characters', characterDocId);
-      const snap = await getDoc(ref);
-      if (!snap.exists()) throw new AppException('Character not found');
-      if (snap.get('userId') !== uid) throw new AppException('You can only update your own characters');
-      await updateDoc(ref, { ...fighter.toJson(), userId: uid, updatedAt: serverTimestamp() });
+      await cloudCall(platform, 'updateCharacter', { characterId: characterDocId, fighter: fighter.toJson() });
       log(`Character updated successfully: ${characterDocId}`);
     } catch (e) {
       log(`Error updating character: ${errorText(e)}`);
@@ -535,50 +481,14 @@ export class FirestoreService {
   // ---------------------------------------------------------------------------------------
   // Votes
 
-  /** Casting the same vote again withdraws it; the other vote replaces it. */
+  /**
+   * Casting the same vote again withdraws it; the other vote replaces it. The cloud writes
+   * the vote with the counters and rarity of both copies of the fighter.
+   */
   static async castVote(characterDocId: string, isUpvote: boolean, platform: Platform = getPlatform()): Promise<void> {
     const uid = uidOf(platform);
     if (!uid) throw new AppException('User must be logged in to vote');
-    const db = platform.store;
-    const characterRef = doc(db, 'characters', characterDocId);
-    const voteRef = doc(db, 'characters', characterDocId, 'votes', uid);
-
-    // Logged once, after the commit: a re-run attempt is not a vote of its own.
-    const { score, rarity } = await runTransaction(db, async (tx) => {
-      const character = await tx.get(characterRef);
-      const vote = await tx.get(voteRef);
-      const c = JsonReader.of(character.data() ?? {});
-      const old = vote.exists() ? JsonReader.of(vote.data()).int('value') : 0;
-      const value = isUpvote ? 1 : -1;
-
-      let up: number;
-      let down: number;
-      if (old === value) {
-        tx.delete(voteRef);
-        up = value === 1 ? -1 : 0;
-        down = value === -1 ? -1 : 0;
-      } else {
-        tx.set(voteRef, { value, updatedAt: serverTimestamp() });
-        up = (value === 1 ? 1 : 0) - (old === 1 ? 1 : 0);
-        down = (value === -1 ? 1 : 0) - (old === -1 ? 1 : 0);
-      }
-
-      const score = c.int('votesUp') + up - (c.int('votesDown') + down);
-      const rarity = rarityForScore(score);
-
-      const change = {
-        votesUp: increment(up),
-        votesDown: increment(down),
-        score: increment(up - down),
-        rarity,
-        updatedAt: serverTimestamp(),
-      };
-      tx.set(characterRef, change, { merge: true });
-      // The owner's copy shows the new rarity in their collection too.
-      const owner = c.optStr('userId');
-      if (owner) tx.set(doc(db, 'users', owner, 'characters', characterDocId), change, { merge: true });
-      return { score, rarity };
-    }, { maxAttempts: VOTE_ATTEMPTS });
+    const { score, rarity } = await cloudCall<{ score: number; rarity: string }>(platform, 'castVote', { characterId: characterDocId, isUpvote });
     log(`New score: ${score}`);
     log(`Rarity: ${rarity}`);
   }

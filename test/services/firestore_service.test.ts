@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Platform } from '../../src/platform/platform';
-import { doc, getDoc, setDoc, updateDoc, deleteDoc, Timestamp } from '../../src/platform/store';
+import { doc, updateDoc, deleteDoc, Timestamp } from '../../src/platform/store';
 import { FirestoreService, rarityForScore } from '../../src/services/firestore_service';
+import { MarketplaceService } from '../../src/services/marketplace_service';
 import { signedInPlatform, startTestCloud } from '../support/cloud';
-import { as, captureLogs, eventually, failure, fighter, ids, player, read, uid, testCloudForFile } from './support';
+import { as, captureLogs, eventually, failure, fighter, player, read, uid, testCloudForFile } from './support';
 
 const cloud = testCloudForFile();
 const logs = captureLogs();
@@ -14,9 +14,7 @@ describe('user profiles', () => {
     const profile = await read(ann, `users/${uid(ann)}`);
     expect(profile).toMatchObject({
       displayName: 'ann',
-      email: ann.auth.currentUser!.email,
       photoUrl: null,
-      gems: 0,
       profilePublic: true,
       collectionVisible: true,
       statsVisible: true,
@@ -24,6 +22,10 @@ describe('user profiles', () => {
     });
     expect(profile!.createdAt).toBeInstanceOf(Timestamp);
     expect(profile!.stats.lastUpdated).toBeInstanceOf(Timestamp);
+    // The e-mail address and the balance are in the private document, which the owner's profile shows.
+    expect(profile).not.toHaveProperty('email');
+    expect(await read(ann, `users/${uid(ann)}/private/account`)).toMatchObject({ email: ann.auth.currentUser!.email, gems: 0 });
+    expect(await as(ann, () => FirestoreService.getUserProfile())).toMatchObject({ displayName: 'ann', email: ann.auth.currentUser!.email, gems: 0 });
     expect(logs).toContain('User profile created/updated successfully');
 
     const nobody = cloud.platform();
@@ -35,7 +37,6 @@ describe('user profiles', () => {
     expect(await failure(as(nobody, () => FirestoreService.updateUserDisplayName('x')))).toBe(
       'Exception: Failed to update display name',
     );
-    expect(await failure(as(nobody, () => FirestoreService.deleteUserData()))).toBe('Exception: Failed to delete user data');
   });
 
   it('shows a private profile to others as the anonymous placeholder only', async () => {
@@ -63,51 +64,13 @@ describe('user profiles', () => {
     expect(await as(sam, () => FirestoreService.getUserStats({ userId: 'nobody-here' }))).toBeNull();
   });
 
-  it('gives a balance only to a profile without one', async () => {
-    const gem = await player(cloud, 'gem');
-    const ref = doc(gem.store, 'users', uid(gem));
-    const before = (await getDoc(ref))._updateTime;
-    await as(gem, () => FirestoreService.ensureUserHasGems());
-    expect((await getDoc(ref))._updateTime).toEqual(before);
-    expect((await getDoc(ref)).get('lastGemsUpdate')).toBeUndefined();
-
-    await deleteField(gem, 'gems');
-    await as(gem, () => FirestoreService.ensureUserHasGems());
-    const after = (await getDoc(ref)).data()!;
-    expect(after.gems).toBe(0);
-    expect(after.lastGemsUpdate).toBeInstanceOf(Timestamp);
-  });
-
   it('refuses privacy settings for a user without a profile document', async () => {
     const bare = await signedInPlatform(cloud);
     const text = await failure(as(bare, () => FirestoreService.updateUserPrivacySettings({ statsVisible: false })));
     expect(text).toMatch(/^Exception: Failed to update privacy settings: /);
     expect(await read(bare, `users/${uid(bare)}`)).toBeUndefined();
   });
-
-  it('deletes the collection, the community copies and the profile, and nothing of others', async () => {
-    const leaver = await player(cloud, 'leaver');
-    const stayer = await player(cloud, 'stayer');
-    const a = await as(leaver, () => FirestoreService.saveCharacter(fighter('Gone1'), true));
-    const b = await as(leaver, () => FirestoreService.saveCharacter(fighter('Gone2'), false));
-    const kept = await as(stayer, () => FirestoreService.saveCharacter(fighter('Kept'), true));
-
-    await as(leaver, () => FirestoreService.deleteUserData());
-    expect(await ids(stayer, `users/${uid(leaver)}/characters`)).toEqual([]);
-    expect(await read(stayer, `characters/${a}`)).toBeUndefined();
-    expect(await read(stayer, `characters/${b}`)).toBeUndefined();
-    expect(await read(stayer, `users/${uid(leaver)}`)).toBeUndefined();
-    expect(await read(stayer, `characters/${kept}`)).toBeDefined();
-  });
 });
-
-/** Removes a field by rewriting the document without it. */
-async function deleteField(p: Platform, field: string): Promise<void> {
-  const ref = doc(p.store, 'users', uid(p));
-  const data = (await getDoc(ref)).data()!;
-  delete data[field];
-  await setDoc(ref, data);
-}
 
 describe('collection and public roster', () => {
   it('saves one fighter under one id in both places, and refuses it a second time', async () => {
@@ -176,7 +139,8 @@ describe('collection and public roster', () => {
         saved.push(await as(i % 2 ? hidden : named, () => FirestoreService.saveCharacter(fighter(`R${i}`), true)));
       }
       await as(named, () => FirestoreService.saveCharacter(fighter('Private'), false));
-      await updateDoc(doc(named.store, 'characters', saved[6]), { maxHp: 'lots' });
+      // Only the cloud's edit changes a fighter, so the broken one is written as the operator.
+      local.engine.commit([{ op: 'update', path: `characters/${saved[6]}`, data: { maxHp: 'lots' } }]);
 
       const roster = await as(named, () => FirestoreService.getPublicCharacters());
       expect(logs).toContain('Loaded 6 public characters');
@@ -214,14 +178,23 @@ describe('collection and public roster', () => {
     );
   });
 
-  it('updates only the community copy, and only for its owner', async () => {
+  it('writes an edit to every copy, and only for its owner', async () => {
     const author = await player(cloud, 'author');
     const stranger = await player(cloud, 'stranger');
     const original = fighter('Draft');
     const id = await as(author, () => FirestoreService.saveCharacter(original, true));
-    await as(author, () => FirestoreService.updateCharacter(id, original.copyWith({ name: 'Final' })));
-    expect((await read(author, `characters/${id}`))!.name).toBe('Final');
-    expect((await read(author, `users/${uid(author)}/characters/${id}`))!.name).toBe('Draft');
+    const listingId = await as(author, () => MarketplaceService.listCharacterForSale(original, id, 60, 0));
+    const edited = original.copyWith({ name: 'Final', maxHp: 90 });
+    await as(author, () => FirestoreService.updateCharacter(id, edited));
+    expect(logs).toContain(`Character updated successfully: ${id}`);
+    expect(await read(author, `characters/${id}`)).toMatchObject({ name: 'Final', maxHp: 90, userId: uid(author) });
+    expect(await read(author, `users/${uid(author)}/characters/${id}`)).toMatchObject({ name: 'Final', maxHp: 90 });
+    expect((await read(stranger, `marketplace_listings/${listingId}`))!.character).toEqual(edited.toJson());
+
+    // A listing no longer active keeps the fighter it had.
+    await as(author, () => MarketplaceService.cancelListing(listingId));
+    await as(author, () => FirestoreService.updateCharacter(id, edited.copyWith({ name: 'Later' })));
+    expect((await read(author, `marketplace_listings/${listingId}`))!.character).toMatchObject({ name: 'Final' });
 
     expect(await failure(as(stranger, () => FirestoreService.updateCharacter(id, original)))).toBe(
       'Exception: Failed to update character: Exception: You can only update your own characters',
@@ -229,6 +202,13 @@ describe('collection and public roster', () => {
     expect(await failure(as(author, () => FirestoreService.updateCharacter('nope', original)))).toBe(
       'Exception: Failed to update character: Exception: Character not found',
     );
+    expect(await failure(as(cloud.platform(), () => FirestoreService.updateCharacter(id, original)))).toBe(
+      'Exception: Failed to update character: Exception: User must be logged in to update characters',
+    );
+    // The device may still show or hide it, but not rewrite it behind the cloud's back.
+    await expect(updateDoc(doc(author.store, 'characters', id), { name: 'Sneaky' })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(updateDoc(doc(author.store, 'users', uid(author), 'characters', id), { maxHp: 999 })).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await read(author, `characters/${id}`)).toMatchObject({ name: 'Later' });
   });
 });
 
@@ -280,7 +260,7 @@ describe('votes', () => {
     const doc = await read(owner, `characters/${id}`);
     expect(doc).toMatchObject({ votesUp: 17, votesDown: 3, score: 14, rarity: 'rare' });
     expect((await read(owner, `users/${uid(owner)}/characters/${id}`))!.rarity).toBe('rare');
-    expect(await ids(owner, `characters/${id}/votes`)).toHaveLength(20);
+    expect(cloud.engine.query({ collection: `characters/${id}/votes`, where: [], orderBy: [] })).toHaveLength(20);
   });
 
   it('streams the vote summary, the own vote and the rarity', async () => {

@@ -38,7 +38,7 @@ it('serves every filtered or ordered query of the services from a declared index
   await as(a, () => MarketplaceService.getUserListings());
   await as(a, () => NotificationService.getUserNotifications());
   await as(a, () => NotificationService.markAllAsRead());
-  await as(a, () => FirestoreService.deleteUserData());
+  await a.auth.deleteUser();
 
   const filtered = seen.filter((s) => s.where.length > 0 || s.orderBy.length > 0);
   expect(filtered.length).toBeGreaterThanOrEqual(11);

@@ -157,6 +157,15 @@ export class LocalAuth implements Auth {
     return this.user ? this.token : null;
   }
 
+  async reauthenticate(password: string): Promise<void> {
+    this.requireUser();
+    const { uid, email } = this.user!;
+    if (!email) throw new AuthError('invalid-credential', 'The signed-in account has no e-mail address to confirm.');
+    // A fresh sign-in of the same account on this connection, kept in place of the old one.
+    const { user } = await this.begin('signIn', email, password);
+    if (user.uid !== uid) throw new AuthError('user-mismatch', 'The supplied credentials do not correspond to the previously signed in user.');
+  }
+
   async deleteUser(): Promise<void> {
     this.requireUser();
     try {
