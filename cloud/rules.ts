@@ -159,18 +159,18 @@ const ROSTER_SWITCH = ['isPublic', 'updatedAt'];
 const unvoted = (after: Data): boolean =>
   VOTE_COUNTERS.every((k) => none(after[k]) || after[k] === 0) && (none(after.rarity) || after.rarity === 'normal');
 
-function ownCopy(req: WriteRequest, owner: Value): boolean {
+function ownCopy(req: WriteRequest, owner: Value, named: boolean): boolean {
   const before = data(req.change.before);
   const after = data(req.change.after);
   if (typeof owner !== 'string' || !isOwner(req, owner)) return false;
   if (!after) return true;
-  if (!before) return after.userId === owner && unvoted(after);
+  if (!before) return (!named || after.userId === owner) && unvoted(after);
   return changedOnly(before, after, ROSTER_SWITCH) && (same(before.isPublic, after.isPublic) || typeof after.isPublic === 'boolean');
 }
 
-const ownCollectionCopy = (req: WriteRequest): boolean => ownCopy(req, req.params.uid);
-/** A community copy is its owner's, as the copy names them. */
-const ownCommunityCopy = (req: WriteRequest): boolean => ownCopy(req, (data(req.change.before) ?? data(req.change.after))?.userId);
+const ownCollectionCopy = (req: WriteRequest): boolean => ownCopy(req, req.params.uid, false);
+/** A community copy is its owner's, as the copy names them; a collection is the owner's by its path. */
+const ownCommunityCopy = (req: WriteRequest): boolean => ownCopy(req, (data(req.change.before) ?? data(req.change.after))?.userId, true);
 
 // ---------------------------------------------------------------------------------------
 // Trades and notices: each party reads its own; only the cloud writes them

@@ -1,7 +1,8 @@
 // Two players on two devices, as they would trade: the seller lists a saved fighter from
 // its detail screen, the buyer finds it by a search and buys it with gems an operator
-// gave; both are told, the settings badge counts it live, and the privacy switches of one
-// change what the other sees. At the end one player deletes the account.
+// gave and the day's bonus; both are told, the settings badge counts it live, an edit of a
+// listed fighter reaches every copy, and the privacy switches of one change what the
+// other sees. At the end one player deletes the account.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { grantGems } from '../cloud/commands/grant_gems';
@@ -81,9 +82,11 @@ describe('trading between two players', () => {
   let sellerPage: Page;
   let buyerPage: Page;
   const wares = fighter('Ember Warden', 'A warden of the last embers');
+  /** How far the cloud's clock runs ahead of the real one. */
+  let clockShift = 0;
 
   beforeAll(async () => {
-    app = await startApp({ env: { SUPPORT_EMAIL: 'support@moravel.test' } });
+    app = await startApp({ env: { SUPPORT_EMAIL: 'support@moravel.test' }, now: () => Date.now() + clockShift });
     seller = await account(app, 'Sela Vance');
     buyer = await account(app, 'Bram Holt');
     await FirestoreService.saveCharacter(wares, true, seller.node);
@@ -98,6 +101,8 @@ describe('trading between two players', () => {
   it('the seller lists a saved fighter from its detail screen within its tier range', async () => {
     sellerPage = await arrive(app, PHONE, seller, 'Profile');
     const page = sellerPage;
+    // The day's gems greet a player once, at the first start of the day.
+    await bar(page).filter({ hasText: 'Daily bonus: +25 💎' }).waitFor();
     await page.getByTestId('profile-name').filter({ hasText: 'Sela Vance' }).waitFor();
     await page.getByRole('button', { name: 'Ember Warden' }).click();
     await page.getByRole('button', { name: /Sell Character/ }).click();
@@ -126,7 +131,12 @@ describe('trading between two players', () => {
   it('the buyer finds it by a search in capitals, buys it and sees it in the profile', async () => {
     buyerPage = await arrive(app, TABLET, buyer, 'Marketplace');
     const page = buyerPage;
-    await page.getByTestId('balance').filter({ hasText: '200 💎' }).waitFor();
+    // The day's bonus is claimed beside the screen's own loads; a new visit shows it counted.
+    await bar(page).filter({ hasText: 'Daily bonus: +25 💎' }).waitFor();
+    await tab(page, 'Home').click();
+    await tab(page, 'Marketplace').click();
+    await page.getByTestId('balance').filter({ hasText: '225 💎' }).waitFor();
+    await page.getByTestId('next-bonus').waitFor();
     await page.getByPlaceholder('Search characters...').pressSequentially('EMBER');
     const card = page.getByTestId('listing-card').filter({ hasText: 'EMBER WARDEN' });
     await card.waitFor();
@@ -135,12 +145,12 @@ describe('trading between two players', () => {
 
     const dialog = page.getByRole('dialog', { name: 'Purchase Character' });
     await dialog.getByText('Seller: Sela Vance').waitFor();
-    await dialog.getByText('Your gems: 200 💎').waitFor();
+    await dialog.getByText('Your gems: 225 💎').waitFor();
     await dialog.getByRole('button', { name: 'Buy' }).click();
     const done = page.getByRole('dialog', { name: 'Success' });
     await done.getByText('Character purchased successfully!').waitFor();
     await done.getByRole('button', { name: 'OK' }).click();
-    await page.getByTestId('balance').filter({ hasText: '120 💎' }).waitFor();
+    await page.getByTestId('balance').filter({ hasText: '145 💎' }).waitFor();
     await page.getByText('No characters available').waitFor();
 
     await tab(page, 'Profile').click();
@@ -165,7 +175,7 @@ describe('trading between two players', () => {
 
     await back(page);
     await tab(page, 'Marketplace').click();
-    await page.getByTestId('balance').filter({ hasText: '80 💎' }).waitFor();
+    await page.getByTestId('balance').filter({ hasText: '105 💎' }).waitFor();
   });
 
   it('the buyer has the receipt, and marking all read clears the badge', async () => {
@@ -182,11 +192,53 @@ describe('trading between two players', () => {
     await back(page);
   });
 
-  it("the seller's privacy switches change what the buyer sees", async () => {
-    // A second listing gives the buyer the seller's name to tap.
-    const second = fighter('Frost Lynx', 'A cat of the high snows');
+  it('the daily bonus comes once a day: not again on a reload, again the next day', async () => {
+    const page = sellerPage;
+    await page.reload();
+    await tab(page, 'Marketplace').click();
+    await page.getByTestId('balance').filter({ hasText: '105 💎' }).waitFor();
+    await page.getByTestId('next-bonus').waitFor();
+    expect(await bar(page).filter({ hasText: 'Daily bonus' }).count()).toBe(0);
+
+    clockShift = 24 * 60 * 60 * 1000;
+    await page.reload();
+    await bar(page).filter({ hasText: 'Daily bonus: +25 💎' }).waitFor();
+    await tab(page, 'Home').click();
+    await tab(page, 'Marketplace').click();
+    await page.getByTestId('balance').filter({ hasText: '130 💎' }).waitFor();
+  });
+
+  it('an edit of a listed fighter shows in the collection, the roster and the listing', async () => {
+    // A second listing, which also gives the buyer the seller's name to tap.
+    const second = fighter('Frost Cub', 'A cat of the high snows');
     const id = await FirestoreService.saveCharacter(second, true, seller.node);
     await MarketplaceService.listCharacterForSale(second.copyWith({ firestoreId: id }), id, 60, 0, seller.node);
+
+    const page = sellerPage;
+    await tab(page, 'Profile').click();
+    await page.getByRole('button', { name: 'Frost Cub' }).click();
+    await page.getByRole('button', { name: 'Edit Character' }).click();
+    const name = page.getByPlaceholder('Enter character name');
+    await name.fill('Frost Lynx');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByPlaceholder('Enter character name').waitFor({ state: 'detached' });
+    await page.getByRole('heading', { name: 'Frost Lynx' }).first().waitFor();
+    await back(page);
+    // The collection, loaded again, holds the edit.
+    await tab(page, 'Home').click();
+    await tab(page, 'Profile').click();
+    await page.getByRole('button', { name: 'Frost Lynx' }).waitFor();
+
+    // The buyer sees the new name on the roster and on the listing.
+    const shopper = buyerPage;
+    await tab(shopper, 'Home').click();
+    await shopper.getByText('Frost Lynx').first().waitFor();
+    await tab(shopper, 'Marketplace').click();
+    await shopper.getByTestId('listing-card').filter({ hasText: 'FROST LYNX' }).waitFor();
+    expect(app.cloud.engine.get(`users/${seller.uid}/characters/${id}`)!.data.name).toBe('Frost Lynx');
+  });
+
+  it("the seller's privacy switches change what the buyer sees", async () => {
 
     const page = buyerPage;
     const visit = async () => {

@@ -1,14 +1,16 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setPlatform } from '../../src/platform/platform';
-import { doc, getDoc } from '../../src/platform/store';
+import { doc, getDoc, onSnapshot } from '../../src/platform/store';
 import { FirestoreService } from '../../src/services/firestore_service';
 import { signedInPlatform, startTestCloud, type TestCloud } from '../../test/support/cloud';
+import { eventually } from '../../test/services/support';
 import { grantGems } from './grant_gems';
+import { operatorSocket } from './operator_channel';
 
 const run = promisify(execFile);
 
@@ -21,7 +23,7 @@ describe('grantGems', () => {
     await cloud.close();
   });
 
-  it('adds to the balance with lastGemsUpdate, and refuses what would make no sense', async () => {
+  it('adds to the private balance with lastGemsUpdate, and refuses what would make no sense', async () => {
     const p = await signedInPlatform(cloud);
     const uid = p.auth.currentUser!.uid;
     expect(() => grantGems(cloud.engine, uid, 10)).toThrow(/no profile/);
@@ -30,33 +32,54 @@ describe('grantGems', () => {
 
     expect(grantGems(cloud.engine, uid, 150)).toBe(150);
     expect(grantGems(cloud.engine, uid, -50)).toBe(100);
-    const snap = await getDoc(doc(p.store, 'users', uid));
+    const snap = await getDoc(doc(p.store, 'users', uid, 'private', 'account'));
     expect(snap.get('gems')).toBe(100);
     expect(snap.get('lastGemsUpdate')).toBeDefined();
+    expect((await getDoc(doc(p.store, 'users', uid))).get('gems')).toBeUndefined();
     expect(() => grantGems(cloud.engine, uid, -101)).toThrow(/below 0/);
     expect(() => grantGems(cloud.engine, uid, 1.5)).toThrow(/whole number/);
 
     // A player may not write a balance; the broken one is put there as the operator.
-    cloud.engine.commit([{ op: 'update', path: `users/${uid}`, data: { gems: 'lots' } }]);
+    cloud.engine.commit([{ op: 'update', path: `users/${uid}/private/account`, data: { gems: 'lots' } }]);
     expect(() => grantGems(cloud.engine, uid, 1)).toThrow(/not a whole number/);
+  });
+
+  it('moves an old balance out of the profile', async () => {
+    const p = await signedInPlatform(cloud, { email: 'old.gems@moravel.test' });
+    const uid = p.auth.currentUser!.uid;
+    cloud.engine.commit([{ op: 'set', path: `users/${uid}`, data: { displayName: 'Old', gems: 7, email: 'old.gems@moravel.test' } }]);
+    expect(grantGems(cloud.engine, uid, 3)).toBe(10);
+    expect(cloud.engine.get(`users/${uid}`)!.data).toEqual({ displayName: 'Old' });
+    expect(cloud.engine.get(`users/${uid}/private/account`)!.data).toMatchObject({ gems: 10, email: 'old.gems@moravel.test', dailyBonusDay: null });
   });
 });
 
 describe('npm run cloud -- grant-gems', () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'moravel-gems-'));
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+  const env = { ...process.env, DATA_DIR: dataDir };
+  const cli = (...args: string[]) => run('npx', ['tsx', 'cloud/main.ts', 'grant-gems', ...args], { env });
 
-  it('prints the new balance of the account with that e-mail', async () => {
+  it('reaches a running cloud, whose listeners hear the balance at once, and works without one', async () => {
     const cloud = await startTestCloud({ dataDir });
-    const p = await signedInPlatform(cloud, { email: 'Gem.Player@moravel.test' });
-    setPlatform(p);
-    await FirestoreService.createUserProfile('gem');
-    await cloud.close();
+    try {
+      // Only the cloud's own user reaches its operator channel.
+      expect(statSync(path.dirname(operatorSocket(dataDir))).mode & 0o777).toBe(0o700);
+      expect(statSync(operatorSocket(dataDir)).mode & 0o777).toBe(0o600);
+      const p = await signedInPlatform(cloud, { email: 'Gem.Player@moravel.test' });
+      setPlatform(p);
+      await FirestoreService.createUserProfile('gem');
+      const heard: unknown[] = [];
+      const stop = onSnapshot(doc(p.store, 'users', p.auth.currentUser!.uid, 'private', 'account'), (s) => heard.push(s.get('gems')));
+      const { stdout } = await cli('gem.player@moravel.test', '250');
+      expect(stdout.trim()).toBe('250');
+      await eventually(() => expect(heard.at(-1)).toBe(250));
+      await expect(cli('nobody@moravel.test', '5')).rejects.toMatchObject({ stderr: expect.stringContaining('No account') });
+      stop();
+    } finally {
+      await cloud.close();
+    }
 
-    const env = { ...process.env, DATA_DIR: dataDir };
-    const cli = (...args: string[]) => run('npx', ['tsx', 'cloud/main.ts', 'grant-gems', ...args], { env });
-    const { stdout } = await cli('gem.player@moravel.test', '250');
-    expect(stdout.trim()).toBe('250');
     expect((await cli(' GEM.PLAYER@moravel.test', '+5')).stdout.trim()).toBe('255');
     await expect(cli('nobody@moravel.test', '5')).rejects.toMatchObject({ stderr: expect.stringContaining('No account') });
     await expect(cli('gem.player@moravel.test', 'many')).rejects.toMatchObject({ stderr: expect.stringContaining('Usage') });

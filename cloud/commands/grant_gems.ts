@@ -1,7 +1,8 @@
-// `npm run cloud -- grant-gems <email> <amount>`: adds gems to a player's balance. The
-// game itself has no source of gems besides sales, so operators and tests need this one.
-// It writes to the store engine itself, as the operator: the players' access rules, which
-// refuse any client raising a balance, do not apply to it.
+// `npm run cloud -- grant-gems <email> <amount>`: adds gems to a player's balance. It asks a
+// cloud running on DATA_DIR over its operator channel first, so the grant is that cloud's
+// own commit and its listeners hear the new balance at once; with no cloud answering, it
+// writes the store file itself. Either way it writes as the operator: the players' access
+// rules, which let no client raise a balance, do not apply to it.
 
 import { existsSync } from 'node:fs';
 import { Accounts } from '../auth/accounts';
@@ -9,29 +10,48 @@ import { accountsFile } from '../data_files';
 import { StoreError, type EncodedData, type Write } from '../store/types';
 import type { StoreEngine } from '../store/engine';
 import type { Command, CommandContext } from './command';
+import { askRunningCloud } from './operator_channel';
 
 /** Attempts before a balance that keeps changing under us is given up on. */
 const ATTEMPTS = 5;
 
+const accountPath = (uid: string) => `users/${uid}/private/account`;
+/** The fields an old profile held that its private account document holds now. */
+const MOVED_OUT = ['email', 'gems', 'lastGemsUpdate'];
+
+function wholeBalance(v: unknown): number {
+  if (v === undefined || v === null) return 0;
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new Error('The stored balance is not a whole number');
+  return v;
+}
+
 /**
- * Adds `amount` (a whole number, negative to take gems away) to `users/{uid}` and
- * stamps `lastGemsUpdate`; returns the new balance. The write is conditional on the
- * document being as read, so a sale committed meanwhile by a running cloud is not lost.
+ * Adds `amount` (a whole number, negative to take gems away) to the player's private account
+ * document and stamps `lastGemsUpdate`; returns the new balance. An account from before that
+ * document gets one, with the balance and e-mail moved out of its profile. The write is
+ * conditional on the documents being as read, so a sale committed meanwhile is not lost.
  */
 export function grantGems(engine: StoreEngine, uid: string, amount: number): number {
   if (!Number.isSafeInteger(amount)) throw new Error(`The amount must be a whole number, not ${amount}`);
-  const path = `users/${uid}`;
   for (let attempt = 1; ; attempt++) {
-    const doc = engine.get(path);
-    if (!doc) throw new Error(`There is no profile for this account yet: the player must sign in to the game once`);
-    const old = doc.data.gems ?? 0;
-    if (typeof old !== 'number' || !Number.isInteger(old)) throw new Error('The stored balance is not a whole number');
+    const account = engine.get(accountPath(uid));
+    const profile = engine.get(`users/${uid}`);
+    if (!account && !profile) throw new Error(`There is no profile for this account yet: the player must sign in to the game once`);
+    const old = wholeBalance((account ?? profile)!.data.gems);
     const balance = old + amount;
     if (balance < 0) throw new Error(`The balance would fall below 0 (it is ${old})`);
-    const data: EncodedData = { gems: balance, lastGemsUpdate: { __t: 'serverTimestamp' } };
-    const write: Write = { op: 'update', path, data, precondition: { updateTime: doc.updateTime } };
+    const stamp: EncodedData = { gems: balance, lastGemsUpdate: { __t: 'serverTimestamp' } };
+    const writes: Write[] = [];
+    if (account) {
+      writes.push({ op: 'update', path: accountPath(uid), data: stamp, precondition: { updateTime: account.updateTime } });
+    } else {
+      const { email } = profile!.data;
+      const rest = Object.fromEntries(Object.entries(profile!.data).filter(([k]) => !MOVED_OUT.includes(k)));
+      writes.push({ op: 'set', path: accountPath(uid), data: { email: email ?? null, dailyBonusDay: null, ...stamp }, precondition: { exists: false } });
+      writes.push({ op: 'set', path: `users/${uid}`, data: rest, precondition: { updateTime: profile!.updateTime } });
+    }
     try {
-      engine.commit([write]);
+      engine.commit(writes);
       return balance;
     } catch (e) {
       if (!(e instanceof StoreError && e.code === 'aborted') || attempt >= ATTEMPTS) throw e;
@@ -52,6 +72,8 @@ export function accountUidByEmail(dataDir: string, email: string): string | null
   }
 }
 
+export const NO_ACCOUNT = (email: string) => `No account has the e-mail address ${email}`;
+
 export const grantGemsCommand: Command = {
   usage: '<email> <amount>   add gems to a player\'s balance and print the new balance',
   async run(args: string[], ctx: CommandContext): Promise<void> {
@@ -61,15 +83,25 @@ export const grantGemsCommand: Command = {
       process.exitCode = 1;
       return;
     }
+    const amount = Number(amountText);
+    const answer = await askRunningCloud(ctx.dataDir, { command: 'grant-gems', email, amount });
+    if (answer) {
+      if (answer.ok) console.log(String(answer.result));
+      else {
+        console.error(answer.error);
+        process.exitCode = 1;
+      }
+      return;
+    }
     const uid = accountUidByEmail(ctx.dataDir, email);
     if (!uid) {
-      console.error(`No account has the e-mail address ${email}`);
+      console.error(NO_ACCOUNT(email));
       process.exitCode = 1;
       return;
     }
     const engine = ctx.openStore();
     try {
-      console.log(String(grantGems(engine, uid, Number(amountText))));
+      console.log(String(grantGems(engine, uid, amount)));
     } catch (e) {
       console.error(e instanceof Error ? e.message : String(e));
       process.exitCode = 1;

@@ -1,6 +1,6 @@
 // Commands of `npm run cloud -- <name> [args]`, run against DATA_DIR instead of serving.
-// A command writes through its own store engine; a local cloud running at the same time
-// holds the data too, but its live listeners only see what its own process commits.
+// A command that changes what players see asks a cloud running on DATA_DIR to do it over
+// the operator channel, so its listeners hear it; with none running it writes the store.
 
 import { storeFile } from '../data_files';
 import { StoreEngine } from '../store/engine';

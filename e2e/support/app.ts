@@ -23,13 +23,15 @@ export interface App {
   close(): Promise<void>;
 }
 
-export async function startApp(options: { env?: Record<string, string | undefined> } = {}): Promise<App> {
+/** `now` is the cloud's clock (the day of a daily bonus, the age of a sign-in); the system's unless given. */
+export async function startApp(options: { env?: Record<string, string | undefined>; now?: () => number } = {}): Promise<App> {
   const cloud = await startLocalCloud({
     port: 0,
     host: '127.0.0.1',
     dataDir: ':memory:',
     staticDir: e2eDist(),
     env: options.env ?? {},
+    now: options.now,
     scryptN: 1024,
   });
   const browser = await launchBrowser();

@@ -9,7 +9,6 @@ import { fighter, player } from '../../test/services/support';
 import { openScreen } from '../../test/support/screens';
 import type { Fighter } from '../models/game_models';
 import { setPlatform, type Platform } from '../platform/platform';
-import { doc, updateDoc } from '../platform/store';
 import { FirestoreService } from '../services/firestore_service';
 import type { CharacterDetailScreenProps } from './character_detail_screen';
 import { AllCharactersScreen, type AllCharactersScreenProps } from './all_characters_screen';
@@ -123,7 +122,8 @@ describe('AllCharactersScreen: the public roster', () => {
     const owner = await player(c, 'Breaker');
     const ids = await roster(owner, 22);
     // Newest first: R21..R12 is the first page, R11..R2 the second, R1 and R0 the third.
-    const spoil = (i: number) => updateDoc(doc(owner.store, 'characters', ids[i]), { maxHp: 'lots' });
+    // Only the cloud's edit changes a fighter, so the broken ones are written as the operator.
+    const spoil = async (i: number) => void c.engine.commit([{ op: 'update', path: `characters/${ids[i]}`, data: { maxHp: 'lots' } }]);
     await spoil(12); // the last of the first page
     for (let i = 1; i <= 10; i++) await spoil(i); // all of the second page but R11, all of the third
     setPlatform(await player(c, 'Browser'));

@@ -4,10 +4,13 @@
 import { useEffect, useEffectEvent, useState, type ComponentType } from 'react';
 import { useLoad } from '../hooks/use_load';
 import { errorText } from '../models/errors';
+import { useAuthUser } from '../hooks/use_auth_user';
 import { AuthService } from '../services/auth_service';
+import { MarketplaceService } from '../services/marketplace_service';
 import { MultiplayerService } from '../services/multiplayer_service';
 import { assetUrl } from '../ui/assets';
 import { AlertDialog, DialogAction, showDialog } from '../ui/dialog';
+import { useOptionalMessenger } from '../ui/message_bar';
 import { useNavigator, type NavigatorController } from '../ui/navigation';
 import { ScreenBoundary } from '../ui/screen_boundary';
 import { BottomTabBar, type TabItem } from '../ui/tab_bar';
@@ -72,6 +75,22 @@ export function MainNavigation() {
     }
   });
   useEffect(() => void onOpen(), []);
+
+  // The day's gems, claimed once the tabs are up and whenever a player signs in; the cloud
+  // gives them once a day, so the bar shows once.
+  const messenger = useOptionalMessenger();
+  const uid = useAuthUser()?.uid ?? null;
+  const claimDailyBonus = useEffectEvent(async () => {
+    try {
+      const { amount } = await load.whileOpen(MarketplaceService.claimDailyBonus());
+      if (amount > 0) messenger?.showSuccess(`Daily bonus: +${amount} 💎`);
+    } catch (e) {
+      console.log(`Could not claim the daily bonus: ${errorText(e)}`);
+    }
+  });
+  useEffect(() => {
+    if (uid !== null) void claimDailyBonus();
+  }, [uid]);
   return (
     <div className="mv-page" style={{ background: 'var(--mv-page)' }}>
       <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>

@@ -4,8 +4,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { as, fighter, gems, player, read } from '../../test/services/support';
 import { screenCloudForFile } from '../../test/support/screens';
 import { Fighter } from '../models/game_models';
-import { NodeDevice } from '../platform/node/device';
-import { createNodePlatform } from '../platform/node/platform';
 import { setPlatform, type Platform } from '../platform/platform';
 import { FirestoreService } from '../services/firestore_service';
 import { MarketplaceService } from '../services/marketplace_service';
@@ -25,6 +23,8 @@ async function someone(name: string): Promise<Platform> {
 async function list(seller: Platform, name: string, price: number, fields: Partial<ConstructorParameters<typeof Fighter>[0]> = {}, upvotes = 0) {
   const f = fighter(name, { imageUrl: '', ...fields });
   const characterId = await as(seller, () => FirestoreService.saveCharacter(f, true));
+  // The cloud prices a fighter by the votes it holds.
+  if (upvotes > 0) cloud.engine.commit([{ op: 'update', path: `characters/${characterId}`, data: { votesUp: upvotes, score: upvotes } }]);
   const listingId = await as(seller, () => MarketplaceService.listCharacterForSale(f.copyWith({ firestoreId: characterId }), characterId, price, upvotes));
   return { listingId, characterId, fighter: f };
 }
@@ -68,6 +68,15 @@ describe('MarketplaceScreen', () => {
     gems(cloud, buyer, 1);
     await shown(buyer, 1);
     expect(screen.queryByText('Earn gems by selling characters!')).toBeNull();
+    expect(screen.queryByTestId('next-bonus')).toBeNull();
+    cleanup();
+
+    // Once the day's bonus is taken, the panel says when the next one comes.
+    const { nextClaimAt } = await as(buyer, () => MarketplaceService.claimDailyBonus());
+    await shown(buyer, 26);
+    expect(screen.getByTestId('next-bonus').textContent).toBe(
+      `Next daily bonus: ${nextClaimAt.toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' })}`,
+    );
   });
 
   it('offers Buy only when the balance covers the price, and a purchase reloads everything', async () => {
@@ -180,20 +189,15 @@ describe('MarketplaceScreen', () => {
 
   it('lists the own listings with their age and cancels one after a yes', async () => {
     const seller = await someone('Sella');
-    const email = seller.auth.currentUser!.email!;
-    const hoursAgo = (h: number) => {
-      const device = new NodeDevice({ now: () => new Date(Date.now() - h * 3_600_000) });
-      return createNodePlatform({ cloudUrl: cloud.url, device });
-    };
+    // The cloud's clock dates a listing, so each is moved back in the store as if made that long ago.
     for (const [name, hours] of [
       ['Fresh Fern', 30 / 3600],
       ['Hour Hawk', 1.5],
       ['Old Oak', 51],
     ] as const) {
-      const p = hoursAgo(hours);
-      await p.auth.signInWithEmailAndPassword(email, 'secret-password');
-      await list(p, name, 70);
-      await p.close();
+      const { listingId } = await list(seller, name, 70);
+      const s = Math.floor((Date.now() - hours * 3_600_000) / 1000);
+      cloud.engine.commit([{ op: 'update', path: `marketplace_listings/${listingId}`, data: { listedAt: { __t: 'ts', s, ns: 0 } } }]);
     }
     await shown(seller);
     fireEvent.click(screen.getByRole('tab', { name: 'My Listings' }));

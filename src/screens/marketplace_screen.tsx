@@ -16,11 +16,12 @@ import { PullToRefresh } from '../ui/pull_to_refresh';
 import { timeAgo } from '../ui/relative_time';
 import { TabStrip } from '../ui/tab_bar';
 import { TextField } from '../ui/text_field';
-import { withOpacity } from '../ui/theme';
+import { paletteValue, translucent } from '../ui/theme';
 import { FighterPortrait } from '../widgets/fighter_portrait';
 import { SignInPrompt } from '../widgets/sign_in_prompt';
 import { AuthScreen, CharacterDetailScreen, UserProfileScreen } from './routes';
 import './profile_screens.css';
+import './marketplace_screen.css';
 
 export interface TierStyle {
   text: string;
@@ -32,25 +33,29 @@ export interface TierStyle {
   frame: string;
 }
 
+/** A tier's palette colours: the light stop glows, the deep stop frames the portrait. */
+function tierColours(tier: RarityTier): Pick<TierStyle, 'from' | 'to' | 'glow' | 'frame'> {
+  const light = `var(--mv-rarity-${tier})`;
+  const deep = `var(--mv-rarity-${tier}-deep)`;
+  return { from: light, to: deep, glow: light, frame: deep };
+}
+
 export const TIER_STYLES: Readonly<Record<RarityTier, TierStyle>> = {
-  [RarityTier.normal]: { text: 'NORMAL', icon: Circle, from: '#78909C', to: '#546E7A', glow: '#78909C', frame: '#546E7A' },
-  [RarityTier.rare]: { text: 'RARE', icon: Star, from: '#4FC3F7', to: '#29B6F6', glow: '#4FC3F7', frame: '#29B6F6' },
-  [RarityTier.epic]: { text: 'EPIC', icon: Sparkles, from: '#AB47BC', to: '#8E24AA', glow: '#AB47BC', frame: '#8E24AA' },
-  [RarityTier.legendary]: { text: 'LEGENDARY', icon: Diamond, from: '#E57373', to: '#F44336', glow: '#E57373', frame: '#F44336' },
+  [RarityTier.normal]: { text: 'NORMAL', icon: Circle, ...tierColours(RarityTier.normal) },
+  [RarityTier.rare]: { text: 'RARE', icon: Star, ...tierColours(RarityTier.rare) },
+  [RarityTier.epic]: { text: 'EPIC', icon: Sparkles, ...tierColours(RarityTier.epic) },
+  [RarityTier.legendary]: { text: 'LEGENDARY', icon: Diamond, ...tierColours(RarityTier.legendary) },
 };
 
 const TIERS = [RarityTier.normal, RarityTier.rare, RarityTier.epic, RarityTier.legendary] as const;
-
-const RED = '#F44336';
-const GREEN = '#4CAF50';
 
 function tierVars(tier: RarityTier): CSSProperties {
   const s = TIER_STYLES[tier];
   return {
     ['--tier-gradient' as string]: `linear-gradient(135deg, ${s.from}, ${s.to})`,
-    ['--tier-glow' as string]: withOpacity(s.glow, 0.4),
-    ['--tier-glow-strip' as string]: withOpacity(s.glow, 0.3),
-    ['--tier-frame' as string]: withOpacity(s.frame, 0.6),
+    ['--tier-glow' as string]: translucent(s.glow, 0.4),
+    ['--tier-glow-strip' as string]: translucent(s.glow, 0.3),
+    ['--tier-frame' as string]: translucent(s.frame, 0.6),
   };
 }
 
@@ -92,7 +97,12 @@ function ListingCard({ listing, own, onOpen, onSeller, onAction }: ListingCardPr
       <div className="ps-listing__inner">
         <header className="ps-listing__strip">
           <span className="ps-listing__name">{fighter.name.toUpperCase()}</span>
-          <TierIcon size={16} color="#fff" fill={listing.rarityTier === RarityTier.normal ? '#fff' : 'none'} aria-label={style.text} />
+          <TierIcon
+            size={16}
+            color="var(--mv-white)"
+            fill={listing.rarityTier === RarityTier.normal ? 'var(--mv-white)' : 'none'}
+            aria-label={style.text}
+          />
         </header>
         <div className="ps-listing__halves">
           <div className="ps-listing__portrait">
@@ -112,7 +122,7 @@ function ListingCard({ listing, own, onOpen, onSeller, onAction }: ListingCardPr
                 <button type="button" className="ps-listing__seller ps-ellipsis" onClick={stop(onSeller)}>
                   {listing.sellerName}
                 </button>
-                <Heart size={14} color={RED} aria-label="Upvotes" />
+                <Heart size={14} color="var(--mv-red)" aria-label="Upvotes" />
                 <span data-testid="upvotes">{listing.upvoteCount}</span>
               </div>
             )}
@@ -140,7 +150,7 @@ function PurchaseDialog({ listing, balance }: { listing: MarketplaceListing; bal
           <div>Character: {listing.character.name}</div>
           <div>Price: {listing.price} 💎</div>
           <div>Seller: {listing.sellerName}</div>
-          <div data-testid="your-gems" style={{ color: affordable ? GREEN : RED }}>
+          <div data-testid="your-gems" style={{ color: paletteValue(affordable ? 'green' : 'red') }}>
             Your gems: {balance} 💎
           </div>
         </div>
@@ -167,7 +177,7 @@ function CancelListingDialog({ listing }: { listing: MarketplaceListing }) {
       actions={
         <>
           <DialogAction result={false}>No</DialogAction>
-          <DialogAction result={true} raised color={RED}>
+          <DialogAction result={true} raised color="var(--mv-red)">
             Yes
           </DialogAction>
         </>
@@ -204,6 +214,7 @@ export function MarketplaceScreen() {
   const [isLoading, setIsLoading] = useState(true);
   const [isLoadingUser, setIsLoadingUser] = useState(true);
   const [userGems, setUserGems] = useState(0);
+  const [nextBonus, setNextBonus] = useState<Date | null>(null);
   const [selectedRarity, setSelectedRarity] = useState<RarityTier | null>(null);
   const [searchQuery, setSearchQuery] = useState('');
 
@@ -235,7 +246,9 @@ export function MarketplaceScreen() {
 
   const loadUserGems = useCallback(async () => {
     try {
-      setUserGems(await gems.latest(MarketplaceService.getUserGems()));
+      const [balance, next] = await gems.latest(Promise.all([MarketplaceService.getUserGems(), MarketplaceService.getNextDailyBonusTime()]));
+      setUserGems(balance);
+      setNextBonus(next);
     } catch (e) {
       console.log(`Failed to load user gems: ${errorText(e)}`);
     }
@@ -337,13 +350,18 @@ export function MarketplaceScreen() {
     <PullToRefresh onRefresh={loadListings} className="ps-tab-body">
       <div className="mv-column ps-stack">
         <section className="ps-panel ps-balance" aria-label="Your Gems">
-          <Diamond size={32} color="#00D4FF" aria-hidden />
+          <Diamond size={32} color="var(--mv-cyan)" aria-hidden />
           <div>
             <div className="ps-balance__label">Your Gems</div>
             <div className="ps-balance__value" data-testid="balance">
               {userGems} 💎
             </div>
             {userGems === 0 && <div className="ps-balance__hint">Earn gems by selling characters!</div>}
+            {nextBonus && (
+              <div className="ps-balance__hint" data-testid="next-bonus">
+                Next daily bonus: {nextBonus.toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' })}
+              </div>
+            )}
           </div>
         </section>
         <section className="ps-panel">

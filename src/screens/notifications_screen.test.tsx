@@ -2,9 +2,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { signedInPlatform } from '../../test/support/cloud';
+import { sendNotice } from '../../test/support/notices';
 import { screenCloudForFile } from '../../test/support/screens';
-import { NodeDevice } from '../platform/node/device';
-import { createNodePlatform } from '../platform/node/platform';
 import { setPlatform, type Platform } from '../platform/platform';
 import { NotificationService } from '../services/notification_service';
 import { dialogText, mount } from '../../test/support/multiplayer';
@@ -40,15 +39,11 @@ interface Note {
   ago?: number;
 }
 
-/** Writes notifications for `p`'s player, each made by a device whose clock reads `ago` back. */
+/** Sends notifications to `p`'s player as the cloud does, each made `ago` back. */
 async function notify(p: Platform, notes: Note[]): Promise<void> {
   const uid = p.auth.currentUser!.uid;
   for (const n of notes) {
-    const device = new NodeDevice({ now: () => new Date(Date.now() - (n.ago ?? 0)) });
-    const writer = createNodePlatform({ cloudUrl: cloud.url, device });
-    await writer.auth.signInWithEmailAndPassword(p.auth.currentUser!.email!, 'secret-password');
-    await NotificationService.createNotification(uid, n.title, `${n.title} happened.`, n.type ?? 'sale', n.data, writer);
-    await writer.close();
+    sendNotice(cloud, { userId: uid, title: n.title, message: `${n.title} happened.`, type: n.type ?? 'sale', data: n.data, createdAt: new Date(Date.now() - (n.ago ?? 0)) });
   }
 }
 

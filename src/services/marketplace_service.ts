@@ -1,6 +1,7 @@
-// Selling fighters for gems. A purchase is one store transaction that moves
-// the fighter's document to the buyer, the gems to the seller, closes the
-// listing and writes the trade log; both parties are notified after it.
+// Selling fighters for gems. The cloud referees the market: listing, buying and
+// cancelling are its server actions, which copy the fighter into its listing, price it
+// by the fighter's current votes, and move the gems, the fighter, the listing, the trade
+// log and both notices in one transaction.
 //
 // Failures carry the service's own messages as they are; a store failure
 // passes through with the store's text. Each operation reads the current
@@ -9,36 +10,28 @@
 import { AppException, errorText } from '../models/errors';
 import type { Fighter } from '../models/game_models';
 import { JsonReader, type JsonObject } from '../models/json';
-import {
-  MarketplaceConfig,
-  MarketplaceListing,
-  MarketplaceListingStatus,
-  TradeLog,
-  type RarityTier,
-} from '../models/marketplace_models';
+import { MarketplaceListing, MarketplaceListingStatus, type RarityTier } from '../models/marketplace_models';
+import { callAction } from '../platform/actions';
 import { getPlatform, type Platform } from '../platform/platform';
 import {
-  addDoc,
   collection,
   doc,
+  FirestoreError,
   getDoc,
   getDocs,
   limit,
   orderBy,
   query,
-  runTransaction,
-  serverTimestamp,
   where,
   type QueryConstraint,
 } from '../platform/store';
-import { FirestoreService } from './firestore_service';
-import { NotificationService } from './notification_service';
 
 const LISTINGS = 'marketplace_listings';
-const TRADE_LOGS = 'trade_logs';
 
 /** The offer query reads this many listings; search and own-listing removal work on them. */
 export const OFFER_PAGE = 20;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 function log(line: string): void {
   console.log(line);
@@ -50,12 +43,38 @@ function signedIn(platform: Platform): string {
   return uid;
 }
 
-function nameOr(value: unknown, fallback: string): string {
-  return typeof value === 'string' ? value : fallback;
+/** The codes of a refusal the player is meant to read as it is; the others (no network, a fault) keep theirs. */
+const REFUSALS = new Set(['failed-precondition', 'permission-denied', 'not-found', 'invalid-argument', 'already-exists', 'aborted']);
+
+/** Calls the action; a refusal comes back as the service's own exception, with the cloud's words. */
+async function call<T>(platform: Platform, name: string, args: Record<string, unknown>): Promise<T> {
+  try {
+    return await callAction<T>(name, args, platform);
+  } catch (e) {
+    if (e instanceof FirestoreError && REFUSALS.has(e.code)) throw new AppException(e.message);
+    throw e;
+  }
+}
+
+/** The player's own account document: the balance and the day of the last daily bonus. */
+async function ownAccount(platform: Platform, uid: string): Promise<JsonReader | null> {
+  const snap = await getDoc(doc(platform.store, 'users', uid, 'private', 'account'));
+  return snap.exists() ? JsonReader.of(snap.data()) : null;
+}
+
+export interface DailyBonus {
+  /** The gems the claim gave: 0 when today's were taken already. */
+  amount: number;
+  gems: number;
+  nextClaimAt: Date;
 }
 
 export class MarketplaceService {
-  /** Lists one of the player's fighters at a price within its tier's range. */
+  /**
+   * Lists one of the player's fighters at a price within its tier's range. The cloud
+   * lists its own copy of the fighter and counts its upvotes itself; `fighter` and
+   * `upvoteCount` are what the seller was shown.
+   */
   static async listCharacterForSale(
     fighter: Fighter,
     characterId: string,
@@ -64,63 +83,21 @@ export class MarketplaceService {
     platform: Platform = getPlatform(),
   ): Promise<string> {
     try {
-      const uid = signedIn(platform);
-      const profile = await FirestoreService.getUserProfile(platform);
-      const sellerName = nameOr(profile?.displayName, 'Unknown User');
-
-      const range = MarketplaceConfig.getPriceRange(upvoteCount);
-      if (!Number.isInteger(price) || !range.contains(price)) {
-        throw new AppException(`Price must be between ${range.min} and ${range.max} gems for this rarity tier`);
-      }
-
-      const listings = collection(platform.store, LISTINGS);
-      const existing = await getDocs(
-        query(
-          listings,
-          where('characterId', '==', characterId),
-          where('sellerId', '==', uid),
-          where('status', '==', MarketplaceListingStatus.active),
-        ),
-      );
-      if (!existing.empty) throw new AppException('Character is already listed for sale');
-
-      const listing = new MarketplaceListing({
-        id: '',
-        sellerId: uid,
-        sellerName,
-        characterId,
-        character: fighter,
-        price,
-        status: MarketplaceListingStatus.active,
-        listedAt: platform.device.now(),
-        rarityTier: MarketplaceConfig.rarityTierForUpvotes(upvoteCount),
-        upvoteCount,
-      });
-      const ref = await addDoc(listings, { ...listing.toJson() });
-      log(`Character listed for sale with ID: ${ref.id}`);
-      return ref.id;
+      signedIn(platform);
+      const { listingId } = await call<{ listingId: string }>(platform, 'listCharacter', { characterId, price });
+      log(`Character listed for sale with ID: ${listingId}`);
+      return listingId;
     } catch (e) {
       log(`Error listing character for sale: ${errorText(e)}`);
       throw e;
     }
   }
 
-  /**
-   * A transaction that re-checks the listing, so a purchase committed meanwhile
-   * is never turned into a cancellation.
-   */
+  /** Only the seller, and only while the listing is active; a purchase committed first wins. */
   static async cancelListing(listingId: string, platform: Platform = getPlatform()): Promise<void> {
     try {
-      const uid = signedIn(platform);
-      const ref = doc(platform.store, LISTINGS, listingId);
-      await runTransaction(platform.store, async (tx) => {
-        const snap = await tx.get(ref);
-        if (!snap.exists()) throw new AppException('Listing not found');
-        const listing = MarketplaceListing.fromJson(snap.data(), snap.id, () => platform.device.now());
-        if (listing.sellerId !== uid) throw new AppException('You can only cancel your own listings');
-        if (listing.status !== MarketplaceListingStatus.active) throw new AppException('Can only cancel active listings');
-        tx.update(ref, { status: MarketplaceListingStatus.cancelled, cancelledAt: serverTimestamp() });
-      });
+      signedIn(platform);
+      await call(platform, 'cancelListing', { listingId });
       log(`Listing cancelled: ${listingId}`);
     } catch (e) {
       log(`Error cancelling listing: ${errorText(e)}`);
@@ -180,112 +157,51 @@ export class MarketplaceService {
     }
   }
 
+  /** The balance of the player's own account; an account from before it had one keeps it in the profile. */
   static async getUserGems(platform: Platform = getPlatform()): Promise<number> {
     try {
       const uid = signedIn(platform);
-      await FirestoreService.ensureUserHasGems(platform);
-      const snap = await getDoc(doc(platform.store, 'users', uid));
-      if (!snap.exists()) return 0;
-      return JsonReader.of(snap.data()).int('gems');
+      const account = await ownAccount(platform, uid);
+      if (account) return account.int('gems');
+      const profile = await getDoc(doc(platform.store, 'users', uid));
+      return profile.exists() ? JsonReader.of(profile.data()).int('gems') : 0;
     } catch (e) {
       log(`Error getting user gems: ${errorText(e)}`);
       return 0;
     }
   }
 
-  static async purchaseCharacter(listingId: string, platform: Platform = getPlatform()): Promise<void> {
-    const db = platform.store;
-    const listingRef = doc(db, LISTINGS, listingId);
-    const clock = () => platform.device.now();
-    let early: MarketplaceListing;
-    let buyerName = '';
-    let buyer: string;
+  /** The daily gems, once per calendar day (UTC): the cloud says how many this claim gave. */
+  static async claimDailyBonus(platform: Platform = getPlatform()): Promise<DailyBonus> {
+    signedIn(platform);
+    const r = await call<{ amount: number; gems: number; nextClaimAt: number }>(platform, 'claimDailyBonus', {});
+    if (r.amount > 0) log(`Daily bonus claimed: +${r.amount}`);
+    return { amount: r.amount, gems: r.gems, nextClaimAt: new Date(r.nextClaimAt) };
+  }
 
+  /** When the next daily bonus can be claimed, while today's is taken; null when it can be claimed now. */
+  static async getNextDailyBonusTime(platform: Platform = getPlatform()): Promise<Date | null> {
     try {
-      buyer = signedIn(platform);
-      const first = await getDoc(listingRef);
-      if (!first.exists()) throw new AppException('Listing not found');
-      early = MarketplaceListing.fromJson(first.data(), first.id, clock);
+      const uid = platform.auth.currentUser?.uid;
+      if (!uid) return null;
+      const day = (await ownAccount(platform, uid))?.raw('dailyBonusDay');
+      if (typeof day !== 'string') return null;
+      const next = Date.parse(`${day}T00:00:00.000Z`) + DAY_MS;
+      return Number.isFinite(next) && next > platform.device.now().getTime() ? new Date(next) : null;
+    } catch (e) {
+      log(`Error getting the daily bonus: ${errorText(e)}`);
+      return null;
+    }
+  }
 
-      await runTransaction(db, async (tx) => {
-        const snap = await tx.get(listingRef);
-        if (!snap.exists()) throw new AppException('Listing not found');
-        const listing = MarketplaceListing.fromJson(snap.data(), snap.id, clock);
-        if (listing.status !== MarketplaceListingStatus.active) throw new AppException('Listing is no longer available');
-        if (listing.sellerId === buyer) throw new AppException('You cannot buy your own character');
-
-        const buyerRef = doc(db, 'users', buyer);
-        const buyerDoc = await tx.get(buyerRef);
-        const buyerData = JsonReader.of(buyerDoc.data() ?? {});
-        const buyerGems = buyerData.int('gems');
-        if (buyerGems < listing.price) throw new AppException(`Insufficient gems. You need ${listing.price} gems.`);
-
-        const sellerRef = doc(db, 'users', listing.sellerId);
-        const sellerDoc = await tx.get(sellerRef);
-        if (!sellerDoc.exists()) throw new AppException('Seller account not found');
-        const sellerGems = JsonReader.of(sellerDoc.data()).int('gems');
-
-        buyerName = nameOr(buyerData.raw('displayName'), 'Unknown User');
-
-        const sellerCharacterRef = doc(db, 'users', listing.sellerId, 'characters', listing.characterId);
-        const sellerCharacter = await tx.get(sellerCharacterRef);
-        if (!sellerCharacter.exists()) throw new AppException("Character no longer exists in seller's collection");
-
-        tx.set(doc(db, 'users', buyer, 'characters', listing.characterId), {
-          ...sellerCharacter.data(),
-          userId: buyer,
-          updatedAt: serverTimestamp(),
-        });
-        tx.delete(sellerCharacterRef);
-        tx.update(doc(db, 'characters', listing.characterId), { userId: buyer, updatedAt: serverTimestamp() });
-        tx.update(buyerRef, { gems: buyerGems - listing.price, lastGemsUpdate: serverTimestamp() });
-        tx.update(sellerRef, { gems: sellerGems + listing.price, lastGemsUpdate: serverTimestamp() });
-        tx.update(listingRef, {
-          status: MarketplaceListingStatus.sold,
-          soldAt: serverTimestamp(),
-          buyerId: buyer,
-          buyerName,
-        });
-        const trade = new TradeLog({
-          id: '',
-          sellerId: listing.sellerId,
-          sellerName: listing.sellerName,
-          buyerId: buyer,
-          buyerName,
-          characterId: listing.characterId,
-          characterName: listing.character.name,
-          price: listing.price,
-          tradeDate: clock(),
-          rarityTier: listing.rarityTier,
-          listingId,
-        });
-        tx.set(doc(collection(db, TRADE_LOGS)), { ...trade.toJson() });
-      });
+  /** The cloud checks and carries out the whole purchase; the notices are its own. */
+  static async purchaseCharacter(listingId: string, platform: Platform = getPlatform()): Promise<void> {
+    try {
+      signedIn(platform);
+      await call(platform, 'purchaseListing', { listingId });
     } catch (e) {
       log(`Error purchasing character: ${errorText(e)}`);
       throw e;
-    }
-
-    try {
-      const character = early.character.toJson();
-      await NotificationService.createCharacterSoldNotification(
-        early.sellerId,
-        buyerName,
-        early.character.name,
-        early.price,
-        character,
-        platform,
-      );
-      await NotificationService.createCharacterPurchasedNotification(
-        buyer,
-        early.sellerName,
-        early.character.name,
-        early.price,
-        character,
-        platform,
-      );
-    } catch (e) {
-      log(`Error creating notifications: ${errorText(e)}`);
     }
     log('Character purchased successfully');
   }

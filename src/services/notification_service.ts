@@ -1,6 +1,7 @@
-// In-app notifications of marketplace events. Creating and marking never fail
-// towards the caller (a missed notification must not undo a sale); deleting
-// passes its failure on so the screen can report it.
+// In-app notifications of marketplace events. The cloud sends them, in the
+// transaction of the sale they tell of; a device reads, marks and deletes its
+// own. Marking never fails towards the caller; deleting passes its failure on
+// so the screen can report it.
 //
 // Each operation reads the current platform once, at its start, and uses that
 // handle throughout. `streamUnreadNotificationCount` takes the value and error
@@ -8,11 +9,9 @@
 
 import { errorText } from '../models/errors';
 import type { JsonObject } from '../models/json';
-import { LocalDateTime } from '../models/multiplayer_models';
 import { AppNotification } from '../models/notification_models';
 import { getPlatform, type Platform } from '../platform/platform';
 import {
-  addDoc,
   collection,
   deleteDoc,
   doc,
@@ -38,82 +37,6 @@ function log(line: string): void {
 }
 
 export class NotificationService {
-  static async createNotification(
-    userId: string,
-    title: string,
-    message: string,
-    type: string,
-    data?: Record<string, unknown> | null,
-    platform: Platform = getPlatform(),
-  ): Promise<void> {
-    try {
-      const notification = new AppNotification({
-        id: '',
-        userId,
-        title,
-        message,
-        type,
-        data: data ?? undefined,
-        createdAt: platform.device.now(),
-        isRead: false,
-      });
-      await addDoc(collection(platform.store, NOTIFICATIONS), { ...notification.toJson() });
-      log(`Notification created for user ${userId}: ${title}`);
-    } catch (e) {
-      log(`Error creating notification: ${errorText(e)}`);
-    }
-  }
-
-  /** Tells the seller that one of their fighters was bought. */
-  static async createCharacterSoldNotification(
-    sellerId: string,
-    buyerName: string,
-    characterName: string,
-    price: number,
-    characterData: Record<string, unknown>,
-    platform: Platform = getPlatform(),
-  ): Promise<void> {
-    await NotificationService.createNotification(
-      sellerId,
-      'Character Sold! 🎉',
-      `Your character "${characterName}" was sold to ${buyerName} for ${price} gems!`,
-      'sale',
-      {
-        characterName,
-        buyerName,
-        price,
-        character: characterData,
-        saleDate: LocalDateTime.fromDate(platform.device.now()).toIsoString(),
-      },
-      platform,
-    );
-  }
-
-  /** The buyer's receipt. */
-  static async createCharacterPurchasedNotification(
-    buyerId: string,
-    sellerName: string,
-    characterName: string,
-    price: number,
-    characterData: Record<string, unknown>,
-    platform: Platform = getPlatform(),
-  ): Promise<void> {
-    await NotificationService.createNotification(
-      buyerId,
-      'Character Purchased! 🎊',
-      `You successfully purchased "${characterName}" from ${sellerName} for ${price} gems!`,
-      'purchase',
-      {
-        characterName,
-        sellerName,
-        price,
-        character: characterData,
-        purchaseDate: LocalDateTime.fromDate(platform.device.now()).toIsoString(),
-      },
-      platform,
-    );
-  }
-
   /** The newest fifty, newest first. */
   static async getUserNotifications(platform: Platform = getPlatform()): Promise<AppNotification[]> {
     try {

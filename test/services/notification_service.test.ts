@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { errorText } from '../../src/models/errors';
 import type { Platform } from '../../src/platform/platform';
-import { collection, getDocs, query, where } from '../../src/platform/store';
+import { addDoc, collection, doc, getDocs, query, updateDoc, where } from '../../src/platform/store';
 import { NotificationService } from '../../src/services/notification_service';
 import { signedInPlatform } from '../support/cloud';
+import { sendNotice } from '../support/notices';
 import { as, captureLogs, eventually, read, ticking, uid, testCloudForFile } from './support';
 
 const cloud = testCloudForFile();
@@ -13,40 +14,27 @@ async function mine(p: Platform) {
   return getDocs(query(collection(p.store, 'notifications'), where('userId', '==', uid(p))));
 }
 
-describe('creating', () => {
-  it('writes the sale and purchase notifications with their texts and data', async () => {
-    const seller = await signedInPlatform(cloud);
-    const character = { id: 7, name: 'Blaze', description: '', maxHp: 80, deck: [], imageUrl: '' };
-    await as(seller, () => NotificationService.createCharacterSoldNotification(uid(seller), 'Kim', 'Blaze', 75, character));
-    await as(seller, () => NotificationService.createCharacterPurchasedNotification(uid(seller), 'Ann', 'Blaze', 75, character));
-    const [purchase, sale] = await as(seller, () => NotificationService.getUserNotifications());
-
-    expect(sale).toMatchObject({ title: 'Character Sold! 🎉', message: 'Your character "Blaze" was sold to Kim for 75 gems!', type: 'sale', isRead: false });
-    expect(sale.data).toMatchObject({ characterName: 'Blaze', buyerName: 'Kim', price: 75, character });
-    expect(sale.data!.saleDate).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
-    expect(purchase).toMatchObject({
-      title: 'Character Purchased! 🎊',
-      message: 'You successfully purchased "Blaze" from Ann for 75 gems!',
-      type: 'purchase',
-    });
-    expect(Object.keys(purchase.data!)).toEqual(['characterName', 'sellerName', 'price', 'character', 'purchaseDate']);
-    expect(logs).toContain(`Notification created for user ${uid(seller)}: Character Sold! 🎉`);
-
-    const stored = (await mine(seller)).docs[0].data() as object;
-    expect(Object.keys(stored).sort()).toEqual(['createdAt', 'data', 'isRead', 'message', 'title', 'type', 'userId']);
-  });
-
-  it('logs a failed creation and returns normally', async () => {
-    const nobody = cloud.platform();
-    await as(nobody, () => NotificationService.createNotification('u', 'T', 'M', 'system'));
-    expect(logs.some((l) => l.startsWith('Error creating notification: '))).toBe(true);
+describe('sending', () => {
+  it('is the cloud\'s alone: a device sends no notice, to anyone', async () => {
+    const p = await signedInPlatform(cloud);
+    const other = await signedInPlatform(cloud);
+    for (const userId of [uid(other), uid(p)]) {
+      const notice = { userId, title: 'Character Sold! 🎉', message: 'Claim your gems at evil.example', type: 'sale', data: null, isRead: false };
+      await expect(addDoc(collection(p.store, 'notifications'), notice)).rejects.toMatchObject({ code: 'permission-denied' });
+    }
+    expect((await mine(other)).size).toBe(0);
+    // Nor does it turn a notice of its own into another one.
+    const id = sendNotice(cloud, { userId: uid(p), title: 'Mine' });
+    await expect(updateDoc(doc(p.store, 'notifications', id), { userId: uid(other) })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(updateDoc(doc(p.store, 'notifications', id), { title: 'Free gems', isRead: true })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(updateDoc(doc(p.store, 'notifications', id), { isRead: 'yes' })).rejects.toMatchObject({ code: 'permission-denied' });
   });
 });
 
 describe('reading and marking', () => {
   it('lists the newest fifty while counting every unread one', async () => {
     const p = ticking(await signedInPlatform(cloud), Date.UTC(2026, 0, 1));
-    for (let i = 0; i < 60; i++) await as(p, () => NotificationService.createNotification(uid(p), `N${i}`, 'm', 'system'));
+    for (let i = 0; i < 60; i++) sendNotice(cloud, { userId: uid(p), title: `N${i}`, createdAt: new Date(Date.UTC(2026, 0, 1) + i * 1000) });
     const list = await as(p, () => NotificationService.getUserNotifications());
     expect(list).toHaveLength(50);
     expect([list[0].title, list[49].title]).toEqual(['N59', 'N10']);
@@ -67,7 +55,7 @@ describe('reading and marking', () => {
   it("marks only the player's own, and an empty batch still succeeds", async () => {
     const a = await signedInPlatform(cloud);
     const b = await signedInPlatform(cloud);
-    await as(b, () => NotificationService.createNotification(uid(b), 'For b', 'm', 'system'));
+    sendNotice(cloud, { userId: uid(b), title: 'For b' });
     await as(a, () => NotificationService.markAllAsRead());
     expect(logs).toContain(`All notifications marked as read for user ${uid(a)}`);
     expect((await mine(b)).docs[0].get('isRead')).toBe(false);
@@ -81,7 +69,7 @@ describe('reading and marking', () => {
 
   it('deletes, and reports to the caller what the store answers', async () => {
     const p = await signedInPlatform(cloud);
-    await as(p, () => NotificationService.createNotification(uid(p), 'Bye', 'm', 'system'));
+    sendNotice(cloud, { userId: uid(p), title: 'Bye' });
     const [n] = await as(p, () => NotificationService.getUserNotifications());
     await as(p, () => NotificationService.deleteNotification(n.id));
     expect(logs).toContain(`Notification deleted: ${n.id}`);
