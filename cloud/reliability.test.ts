@@ -104,11 +104,14 @@ describe('a local cloud killed during a write load', () => {
 
     const second = await startChild(dataDir);
     try {
-      const reader = createNodePlatform({ cloudUrl: second.url });
-      platforms.push(reader);
-      await reader.auth.signInWithEmailAndPassword('writer0@moravel.test', 'secret-password');
+      // A collection is its owner's to read back whole: each writer reads its own.
       const ids: string[] = [];
-      for (const u of uids) ids.push(...(await getDocs(collection(reader.store, `users/${u}/characters`))).docs.map((d) => d.id));
+      for (const [w, u] of uids.entries()) {
+        const reader = createNodePlatform({ cloudUrl: second.url });
+        platforms.push(reader);
+        await reader.auth.signInWithEmailAndPassword(`writer${w}@moravel.test`, 'secret-password');
+        ids.push(...(await getDocs(collection(reader.store, `users/${u}/characters`))).docs.map((d) => d.id));
+      }
       const pairs = ids.filter((id) => id.startsWith('pair-')).map((id) => id.slice(5));
       const pages = ids.filter((id) => id.startsWith('page-')).map((id) => id.slice(5));
       const commits = new Set(pairs.map((id) => id.replace(/-[ab]$/, '')));
