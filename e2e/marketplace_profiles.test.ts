@@ -282,11 +282,15 @@ describe('trading between two players', () => {
     await back(page);
   });
 
-  it('deleting an account leaves the app on the sign-in screen', async () => {
+  it('deleting an account after a day-old sign-in asks for the password, then leaves the app on the sign-in screen', async () => {
     const page = buyerPage;
     await openSettings(page);
     await page.getByRole('button', { name: 'Delete Account' }).click();
     await page.getByRole('dialog', { name: 'Delete Account' }).getByRole('button', { name: 'DELETE' }).click();
+    // The cloud's clock moved a day for the bonus, so this sign-in is no longer recent.
+    const confirm = page.getByRole('dialog', { name: 'Confirm Password' });
+    await confirm.getByLabel('Password').fill(PASSWORD);
+    await confirm.getByRole('button', { name: 'DELETE' }).click();
     await page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
     expect(await page.getByRole('tablist', { name: 'Main' }).count()).toBe(0);
     expect(app.cloud.engine.get(`users/${buyer.uid}`)).toBeFalsy();
