@@ -5,6 +5,8 @@ export default defineConfig({
   plugins: [react()],
   test: {
     globals: true,
+    // theme.ts reads the palette's stylesheet as text; every other stylesheet stays blank in tests.
+    css: { include: [/\/src\/ui\/palette\.css/] },
     testTimeout: 30_000,
     hookTimeout: 120_000,
     pool: 'forks',

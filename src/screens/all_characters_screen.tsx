@@ -15,6 +15,7 @@ import { ProgressRing } from '../ui/progress';
 import { RestingFighterCard, useFighterCardControllers } from '../widgets/fighter_card_widget';
 import { CharacterDetailScreen, GameScreen } from './routes';
 import './character_screens.css';
+import './all_characters_screen.css';
 
 export interface AllCharactersScreenProps {
   title: string;

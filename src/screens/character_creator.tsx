@@ -15,6 +15,7 @@ import { ProgressRing } from '../ui/progress';
 import { TextField } from '../ui/text_field';
 import { AuthScreen } from './routes';
 import './character_screens.css';
+import './character_creator.css';
 
 export const EXAMPLE_PROMPTS = [
   'A stoic stone golem infused with ancient magic',
@@ -123,7 +124,7 @@ export function CharacterCreator({ onCharacterCreated, onBack }: CharacterCreato
             rows={4}
             disabled={generating}
             name="prompt"
-            appearance={trimmed !== '' ? { border: '#00D4FF', borderWidth: 2 } : { border: '#333366', borderWidth: 1 }}
+            appearance={trimmed !== '' ? { border: 'var(--mv-cyan)', borderWidth: 2 } : { border: 'var(--mv-outline)', borderWidth: 1 }}
           />
 
           <section>
@@ -149,7 +150,7 @@ export function CharacterCreator({ onCharacterCreated, onBack }: CharacterCreato
           >
             {generating ? (
               <>
-                <ProgressRing size={22} color="#000" label="Generating" />
+                <ProgressRing size={22} color="var(--mv-black)" label="Generating" />
                 Generating Character...
               </>
             ) : (

@@ -23,6 +23,7 @@ import { EffectLabel } from '../widgets/effect_label';
 import { FighterPortrait } from '../widgets/fighter_portrait';
 import { AuthScreen, CharacterEditScreen, UserProfileScreen } from './routes';
 import './character_screens.css';
+import './character_detail_screen.css';
 
 /** Opens the sign-in screen when nobody is signed in; true once somebody is. */
 export async function ensureSignedIn(nav: ReturnType<typeof useNavigator>): Promise<boolean> {
@@ -286,7 +287,7 @@ export function CharacterDetailScreen({
                     <Switch checked={isPublic} onChange={setIsPublic} label="Community Visibility" />
                   </div>
                   <button type="button" className="mv-button cs-wide-button" disabled={saving} onClick={() => void save()}>
-                    {saving ? <ProgressRing size={24} color="#000" label="Saving" /> : 'Save Character'}
+                    {saving ? <ProgressRing size={24} color="var(--mv-black)" label="Saving" /> : 'Save Character'}
                   </button>
                 </>
               )}

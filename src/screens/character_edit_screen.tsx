@@ -16,6 +16,7 @@ import { InputFilters, TextField } from '../ui/text_field';
 import { Switch } from '../ui/switch';
 import { EffectLabel } from '../widgets/effect_label';
 import './character_screens.css';
+import './character_edit_screen.css';
 
 export interface CharacterEditScreenProps {
   fighter: Fighter;

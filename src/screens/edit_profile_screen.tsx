@@ -11,6 +11,7 @@ import { useRoute } from '../ui/navigation';
 import { ProgressRing } from '../ui/progress';
 import { TextField } from '../ui/text_field';
 import './profile_screens.css';
+import './edit_profile_screen.css';
 
 /** The field's message, or null when the name may be saved. */
 export function validateDisplayName(value: string | null | undefined): string | null {
@@ -62,7 +63,7 @@ export function EditProfileScreen() {
           autoComplete="nickname"
         />
         <button type="submit" className="mv-button ps-wide" disabled={saving}>
-          {saving ? <ProgressRing size={20} color="#000" label="Saving" /> : 'Save'}
+          {saving ? <ProgressRing size={20} color="var(--mv-black)" label="Saving" /> : 'Save'}
         </button>
       </form>
     </Page>

@@ -18,6 +18,7 @@ import { GameBackground } from '../widgets/game_background';
 import { HandDisplayWidget } from '../widgets/hand_display_widget';
 import { WinnerScreen } from '../widgets/winner_screen';
 import '../widgets/battle.css';
+import './game_screen.css';
 
 const SHAKE_MS = 500;
 const DAMAGE_MS = 1500;

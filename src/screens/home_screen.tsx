@@ -13,9 +13,6 @@ import { FighterCardPlaceholder, ShimmerPlaceholder } from '../widgets/shimmer_p
 // Screens reached from here load on first use, so the start-up stays small.
 import { AllCharactersScreen, CharacterCreator, CharacterDetailScreen, GameScreen } from './routes';
 
-const PAGE = '#0F0F23';
-const CYAN = '#00D4FF';
-const PURPLE = '#8B5CF6';
 const ROW_HEIGHT = 300;
 const CARD_WIDTH = 220;
 const PLACEHOLDER_COUNT = 4;
@@ -117,15 +114,15 @@ export function HomeScreen() {
 
   if (showCreator) {
     return (
-      <div style={{ position: 'absolute', inset: 0, background: PAGE }}>
+      <div style={{ position: 'absolute', inset: 0, background: 'var(--mv-page)' }}>
         <CharacterCreator onCharacterCreated={onCharacterCreated} onBack={() => setShowCreator(false)} />
       </div>
     );
   }
 
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: PAGE }}>
-      <PullToRefresh onRefresh={refreshAllData} color={CYAN} strokeWidth={2.5}>
+    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: 'var(--mv-page)' }}>
+      <PullToRefresh onRefresh={refreshAllData} color="var(--mv-cyan)" strokeWidth={2.5}>
         {buildHeader()}
         <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 24, maxWidth: 1200, margin: '0 auto', width: '100%' }}>
           {buildActionButtons()}
@@ -138,8 +135,10 @@ export function HomeScreen() {
 
   function buildHeader() {
     return (
-      <header style={{ position: 'sticky', top: 0, zIndex: 2, padding: 'calc(16px + var(--mv-safe-top)) 16px 8px', background: PAGE }}>
-        <h1 style={{ margin: 0, textAlign: 'center', font: "700 32px/1.2 'Orbitron', sans-serif", letterSpacing: 2, color: CYAN }}>Moravel</h1>
+      <header style={{ position: 'sticky', top: 0, zIndex: 2, padding: 'calc(16px + var(--mv-safe-top)) 16px 8px', background: 'var(--mv-page)' }}>
+        <h1 style={{ margin: 0, textAlign: 'center', font: "700 32px/1.2 'Orbitron', sans-serif", letterSpacing: 2, color: 'var(--mv-cyan)' }}>
+          Moravel
+        </h1>
       </header>
     );
   }
@@ -154,12 +153,12 @@ export function HomeScreen() {
           width: '100%',
           minHeight: 56,
           borderRadius: 16,
-          background: CYAN,
-          borderColor: CYAN,
-          color: '#000000',
+          background: 'var(--mv-cyan)',
+          borderColor: 'var(--mv-cyan)',
+          color: 'var(--mv-black)',
           font: "700 18px/1 'Rajdhani', sans-serif",
           letterSpacing: 0.5,
-          boxShadow: '0 8px 18px rgba(0, 212, 255, 0.35)',
+          boxShadow: '0 8px 18px color-mix(in srgb, var(--mv-cyan) 35%, transparent)',
         }}
       >
         <CirclePlus size={22} aria-hidden />
@@ -182,9 +181,9 @@ export function HomeScreen() {
     return (
       <section aria-label={args.title}>
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8, minHeight: 40, marginBottom: 8 }}>
-          <h2 style={{ margin: 0, font: "700 24px/1.2 'Rajdhani', sans-serif", color: CYAN }}>{args.title}</h2>
+          <h2 style={{ margin: 0, font: "700 24px/1.2 'Rajdhani', sans-serif", color: 'var(--mv-cyan)' }}>{args.title}</h2>
           {showsViewAll(args.fighters) && (
-            <button type="button" className="mv-button-text" onClick={args.onViewAll} style={{ color: PURPLE }}>
+            <button type="button" className="mv-button-text" onClick={args.onViewAll} style={{ color: 'var(--mv-purple)' }}>
               View All
             </button>
           )}
@@ -219,7 +218,11 @@ export function HomeScreen() {
       <div style={rowStyle} aria-busy="true">
         {Array.from({ length: PLACEHOLDER_COUNT }, (_, i) => (
           <div key={i} style={cardSlot}>
-            <ShimmerPlaceholder baseColor="#1A1A2E" highlightColor="#2A2A4E" style={{ width: '100%', height: '100%', borderRadius: 18 }}>
+            <ShimmerPlaceholder
+              baseColor="var(--mv-panel)"
+              highlightColor="var(--mv-panel-light)"
+              style={{ width: '100%', height: '100%', borderRadius: 18 }}
+            >
               <FighterCardPlaceholder />
             </ShimmerPlaceholder>
           </div>
@@ -257,13 +260,13 @@ export function HomeScreen() {
           gap: 10,
           padding: 24,
           borderRadius: 16,
-          border: '1px solid rgba(0, 212, 255, 0.15)',
-          background: 'linear-gradient(135deg, #1A1A3E, #12122A)',
+          border: '1px solid color-mix(in srgb, var(--mv-cyan) 15%, transparent)',
+          background: 'linear-gradient(135deg, var(--mv-panel-raised), var(--mv-panel-deep))',
         }}
       >
-        <Inbox size={48} color="rgba(0, 212, 255, 0.6)" aria-hidden />
-        <div style={{ font: "700 18px/1.3 'Rajdhani', sans-serif", color: '#FFFFFF' }}>{title}</div>
-        <div style={{ font: "400 14px/1.4 'Rajdhani', sans-serif", color: '#AAAAAA', textAlign: 'center' }}>{text}</div>
+        <Inbox size={48} color="color-mix(in srgb, var(--mv-cyan) 60%, transparent)" aria-hidden />
+        <div style={{ font: "700 18px/1.3 'Rajdhani', sans-serif", color: 'var(--mv-white)' }}>{title}</div>
+        <div style={{ font: "400 14px/1.4 'Rajdhani', sans-serif", color: 'var(--mv-text-soft)', textAlign: 'center' }}>{text}</div>
       </div>
     );
   }

@@ -2,29 +2,26 @@
 // stand on their own; they are not worked out from the rules they describe.
 import { createElement, type ReactNode } from 'react';
 import { AppBar, Page } from '../ui/app_bar';
-import { fonts } from '../ui/theme';
-
-const VIOLET = '#8B5CF6';
-const TEXT = 'rgba(255, 255, 255, 0.87)';
+import styles from './how_to_play_screen.module.css';
 
 export function HowToPlayScreen() {
   function title(text: string) {
-    return <h2 style={{ margin: '0 0 6px', font: `700 18px/1.3 ${fonts.body}`, letterSpacing: 0.4, color: VIOLET }}>{text}</h2>;
+    return <h2 className={styles.title}>{text}</h2>;
   }
 
   function p(text: string) {
-    return <p style={{ margin: 0, font: `500 16px/1.45 ${fonts.body}`, color: TEXT }}>{text}</p>;
+    return <p className={styles.text}>{text}</p>;
   }
 
   function list(items: string[]) {
     return (
-      <ul style={{ listStyle: 'none', margin: 0, padding: 0, display: 'grid', gap: 4 }}>
+      <ul className={styles.list}>
         {items.map((item, i) => (
-          <li key={i} style={{ display: 'flex', font: `500 16px/1.45 ${fonts.body}`, color: TEXT }}>
-            <span aria-hidden style={{ flex: 'none', whiteSpace: 'pre' }}>
+          <li key={i} className={styles.item}>
+            <span aria-hidden className={styles.bullet}>
               {'• '}
             </span>
-            <span style={{ flex: 1, minWidth: 0 }}>{item}</span>
+            <span className={styles.itemText}>{item}</span>
           </li>
         ))}
       </ul>
@@ -32,12 +29,17 @@ export function HowToPlayScreen() {
   }
 
   // Blocks passed as separate children: a fixed sequence, not a list.
-  const section = (...blocks: ReactNode[]) => createElement('section', { style: { display: 'grid' } }, ...blocks);
+  const section = (...blocks: ReactNode[]) => createElement('section', { className: styles.section }, ...blocks);
 
   return (
-    <Page appBar={<AppBar title="How To Play" />} background="#0F0F23">
-      <article className="mv-column" style={{ display: 'grid', gap: 12, padding: '16px 16px calc(32px + var(--mv-safe-bottom))' }}>
-        {section(title('Welcome to Moravel'), p('Create AI-powered characters, battle opponents, trade in the marketplace, and collect powerful characters in this strategic TCG experience.'))}
+    <Page appBar={<AppBar title="How To Play" />} background="var(--mv-page)">
+      <article className={`mv-column ${styles.column}`}>
+        {section(
+          title('Welcome to Moravel'),
+          p(
+            'Create AI-powered characters, battle opponents, trade in the marketplace, and collect powerful characters in this strategic TCG experience.',
+          ),
+        )}
         {section(
           title('🔐 Getting Started - Authentication'),
           list([
@@ -46,7 +48,10 @@ export function HowToPlayScreen() {
             'Privacy settings let you control who can view your profile and collection',
           ]),
         )}
-        {section(title('🤖 AI Character Creation'), list(['Describe your ideal fighter and let AI generate unique characters', 'Characters are automatically saved to your collection']))}
+        {section(
+          title('🤖 AI Character Creation'),
+          list(['Describe your ideal fighter and let AI generate unique characters', 'Characters are automatically saved to your collection']),
+        )}
         {section(
           title('💎 Gems & Economy'),
           list([
@@ -79,7 +84,7 @@ export function HowToPlayScreen() {
         {section(
           title('⚔️ Combat System'),
           p('Strategic turn-based battles using card mechanics:'),
-          <div style={{ height: 8 }} />,
+          <div className={styles.gap} />,
           list([
             "Objective: Reduce opponent's HP to 0 before yours reaches 0",
             'Each turn: Gain energy and draw cards to maintain hand size of 3',

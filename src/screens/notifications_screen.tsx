@@ -15,8 +15,9 @@ import { useNavigator } from '../ui/navigation';
 import { ProgressRing } from '../ui/progress';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { shortTimeAgo } from '../ui/relative_time';
-import { withOpacity } from '../ui/theme';
+import { translucent } from '../ui/theme';
 import './profile_screens.css';
+import './notifications_screen.css';
 
 export interface NotificationStyle {
   icon: LucideIcon;
@@ -26,20 +27,20 @@ export interface NotificationStyle {
 export function notificationStyle(type: string): NotificationStyle {
   switch (type) {
     case 'sale':
-      return { icon: CircleDollarSign, color: '#4CAF50' };
+      return { icon: CircleDollarSign, color: 'var(--mv-green)' };
     case 'purchase':
-      return { icon: ShoppingCart, color: '#2196F3' };
+      return { icon: ShoppingCart, color: 'var(--mv-blue)' };
     case 'system':
-      return { icon: Info, color: '#FF9800' };
+      return { icon: Info, color: 'var(--mv-orange)' };
     default:
-      return { icon: Bell, color: '#8B5CF6' };
+      return { icon: Bell, color: 'var(--mv-purple)' };
   }
 }
 
 function TypeIcon({ type, size }: { type: string; size: number }) {
   const { icon: Icon, color } = notificationStyle(type);
   return (
-    <span className="ps-note__icon" style={{ background: withOpacity(color, 0.2), color }} aria-hidden>
+    <span className="ps-note__icon" style={{ background: translucent(color, 0.2), color }} aria-hidden>
       <Icon size={size} />
     </span>
   );
@@ -143,7 +144,7 @@ function SwipeToDelete({ onDismiss, label, children }: { onDismiss: () => Promis
   return (
     <div className="ps-swipe" ref={ref}>
       <div className="ps-swipe__behind" aria-hidden style={{ opacity: dx < 0 ? 1 : 0 }}>
-        <Trash2 size={24} color="#fff" />
+        <Trash2 size={24} color="var(--mv-white)" />
       </div>
       <div
         className="ps-swipe__front"

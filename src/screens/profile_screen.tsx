@@ -12,11 +12,12 @@ import { FirestoreService } from '../services/firestore_service';
 import { AppBar, Page } from '../ui/app_bar';
 import { useNavigator } from '../ui/navigation';
 import { ProgressRing } from '../ui/progress';
-import { withOpacity } from '../ui/theme';
+import { translucent } from '../ui/theme';
 import { RestingFighterCard, useFighterCardControllers, type FighterCardControllers } from '../widgets/fighter_card_widget';
 import { SignInPrompt } from '../widgets/sign_in_prompt';
 import { AuthScreen, CharacterDetailScreen, GameScreen, SettingsScreen } from './routes';
 import './profile_screens.css';
+import './profile_screen.css';
 
 type Data = Record<string, unknown>;
 
@@ -61,7 +62,10 @@ function StatTile({ card }: { card: StatCard }) {
     <div
       className="ps-stat"
       data-testid="stat"
-      style={{ background: `linear-gradient(135deg, ${withOpacity(first, 0.18)}, ${withOpacity(second, 0.08)})`, borderColor: withOpacity(first, 0.35) }}
+      style={{
+        background: `linear-gradient(135deg in srgb, ${translucent(first, 0.18)}, ${translucent(second, 0.08)})`,
+        borderColor: translucent(first, 0.35),
+      }}
     >
       <div className="ps-stat__label">
         <Icon size={18} color={first} aria-hidden />
@@ -157,10 +161,10 @@ export function ProfileScreen() {
     const name = text(profile, 'displayName') ?? AuthService.getUserDisplayName();
     const email = text(profile, 'email') ?? user.email ?? undefined;
     const cards: StatCard[] = [
-      { label: 'Matches Played', icon: Swords, colors: ['#00D4FF', '#8B5CF6'], value: String(count(stats, 'matchesPlayed')) },
-      { label: 'Wins', icon: ThumbsUp, colors: ['#4CAF50', '#00D4FF'], value: String(count(stats, 'wins')) },
-      { label: 'Losses', icon: ThumbsDown, colors: ['#F44336', '#8B5CF6'], value: String(count(stats, 'losses')) },
-      { label: 'Win Rate', icon: Percent, colors: ['#FFC107', '#00D4FF'], value: winRateText(ownWinRate(stats)) },
+      { label: 'Matches Played', icon: Swords, colors: ['var(--mv-cyan)', 'var(--mv-purple)'], value: String(count(stats, 'matchesPlayed')) },
+      { label: 'Wins', icon: ThumbsUp, colors: ['var(--mv-green)', 'var(--mv-cyan)'], value: String(count(stats, 'wins')) },
+      { label: 'Losses', icon: ThumbsDown, colors: ['var(--mv-red)', 'var(--mv-purple)'], value: String(count(stats, 'losses')) },
+      { label: 'Win Rate', icon: Percent, colors: ['var(--mv-amber)', 'var(--mv-cyan)'], value: winRateText(ownWinRate(stats)) },
     ];
     content = (
       <>

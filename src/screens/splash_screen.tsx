@@ -64,7 +64,7 @@ export function SplashScreen({ mainNavigation }: SplashScreenProps) {
   }, []);
 
   return (
-    <div style={{ position: 'absolute', inset: 0, background: '#0A0A0A' }}>
+    <div style={{ position: 'absolute', inset: 0, background: 'var(--mv-background)' }}>
       <img
         src={assetUrl(splashImageFor(width, height))}
         alt=""
@@ -108,15 +108,18 @@ function WelcomeDialog({ nav }: { nav: NavigatorController }) {
           borderRadius: '50%',
           display: 'grid',
           placeItems: 'center',
-          border: '3px solid #00FFFF',
-          background: 'radial-gradient(circle, rgba(0,255,255,0.18), rgba(0,255,255,0.02))',
-          boxShadow: '0 0 24px rgba(0,255,255,0.35)',
+          border: '3px solid var(--mv-primary)',
+          background:
+            'radial-gradient(circle in srgb, color-mix(in srgb, var(--mv-primary) 18%, transparent), color-mix(in srgb, var(--mv-primary) 2%, transparent))',
+          boxShadow: '0 0 24px color-mix(in srgb, var(--mv-primary) 35%, transparent)',
         }}
       >
-        <Hand size={38} color="#00FFFF" strokeWidth={1.8} />
+        <Hand size={38} color="var(--mv-primary)" strokeWidth={1.8} />
       </div>
-      <h2 style={{ margin: 0, font: "700 21px/1.25 'Orbitron', sans-serif", letterSpacing: 1, color: '#FFFFFF' }}>Welcome to Moravel!</h2>
-      <p style={{ margin: 0, font: "500 17px/1.4 'Rajdhani', sans-serif", color: '#CCCCCC' }}>Would you like to learn how the game works first?</p>
+      <h2 style={{ margin: 0, font: "700 21px/1.25 'Orbitron', sans-serif", letterSpacing: 1, color: 'var(--mv-white)' }}>Welcome to Moravel!</h2>
+      <p style={{ margin: 0, font: "500 17px/1.4 'Rajdhani', sans-serif", color: 'var(--mv-text-body)' }}>
+        Would you like to learn how the game works first?
+      </p>
       <div style={{ display: 'flex', gap: 12, justifyContent: 'center', flexWrap: 'wrap', marginTop: 4 }}>
         <button type="button" className="mv-button-text" disabled={busy} onClick={() => void finish(false)}>
           Skip
@@ -125,7 +128,9 @@ function WelcomeDialog({ nav }: { nav: NavigatorController }) {
           How it Works
         </button>
       </div>
-      <p style={{ margin: 0, font: "500 13px/1.3 'Rajdhani', sans-serif", color: '#888899' }}>You can always access this from Settings later</p>
+      <p style={{ margin: 0, font: "500 13px/1.3 'Rajdhani', sans-serif", color: 'var(--mv-text-note)' }}>
+        You can always access this from Settings later
+      </p>
     </div>
   );
 }

@@ -12,8 +12,10 @@ import { useMessenger } from '../ui/message_bar';
 import { useNavigator } from '../ui/navigation';
 import { ProgressRing } from '../ui/progress';
 import { TabStrip } from '../ui/tab_bar';
+import { paletteValue } from '../ui/theme';
 import { CharacterDetailScreen } from './routes';
 import './profile_screens.css';
+import './user_profile_screen.css';
 
 export interface UserProfileScreenProps {
   userId: string;
@@ -23,10 +25,6 @@ export interface UserProfileScreenProps {
 
 type Data = Record<string, unknown>;
 
-const GREEN = '#4CAF50';
-const ORANGE = '#FF9800';
-const RED = '#F44336';
-
 function count(map: Data | null, key: string): number {
   const v = map?.[key];
   return typeof v === 'number' ? v : 0;
@@ -34,9 +32,9 @@ function count(map: Data | null, key: string): number {
 
 /** Green above 0.6, orange above 0.4, red otherwise. */
 export function winRateColor(rate: number): string {
-  if (rate > 0.6) return GREEN;
-  if (rate > 0.4) return ORANGE;
-  return RED;
+  if (rate > 0.6) return paletteValue('green');
+  if (rate > 0.4) return paletteValue('orange');
+  return paletteValue('red');
 }
 
 /** The tile's picture: web addresses from the network, other texts as packaged assets. */
@@ -76,7 +74,7 @@ function Hidden({ icon: Icon, title, text }: { icon: LucideIcon; title: string; 
 function StatRow({ icon: Icon, label, value, color }: { icon: LucideIcon; label: string; value: string; color?: string }) {
   return (
     <div className="ps-stat-row" data-testid="stat-row">
-      <Icon size={22} color={color ?? '#00D4FF'} aria-hidden />
+      <Icon size={22} color={color ?? 'var(--mv-cyan)'} aria-hidden />
       <span className="ps-stat-row__label">{label}</span>
       <span className="ps-stat-row__value" style={color ? { color } : undefined}>
         {value}
@@ -172,8 +170,8 @@ export function UserProfileScreen({ userId, displayName }: UserProfileScreenProp
           ) : (
             <div className="ps-panel ps-stat-rows">
               <StatRow icon={Gamepad2} label="Matches Played" value={String(count(stats, 'matchesPlayed'))} />
-              <StatRow icon={Trophy} label="Wins" value={String(count(stats, 'wins'))} color={GREEN} />
-              <StatRow icon={X} label="Losses" value={String(count(stats, 'losses'))} color={RED} />
+              <StatRow icon={Trophy} label="Wins" value={String(count(stats, 'wins'))} color={paletteValue('green')} />
+              <StatRow icon={X} label="Losses" value={String(count(stats, 'losses'))} color={paletteValue('red')} />
               <StatRow icon={TrendingUp} label="Win Rate" value={`${(rate * 100).toFixed(1)}%`} color={winRateColor(rate)} />
             </div>
           )

@@ -1,10 +1,11 @@
 // The toolkit's root: the theme, the message bars and the navigation stack around the first
 // screen, plus the document's title and language.
+// The theme's stylesheet comes first, so a component's own sheet can refine the shared pieces.
+import './theme.css';
 import { MotionConfig } from 'motion/react';
 import { useEffect, useState } from 'react';
 import { MessengerProvider } from './message_bar';
 import { Navigator, NavigatorController, type RouteContent } from './navigation';
-import './theme.css';
 
 export interface ToolkitAppProps {
   title: string;

@@ -2,6 +2,9 @@
 import { ArrowLeft } from 'lucide-react';
 import type { CSSProperties, ReactNode } from 'react';
 import { useNavigator } from './navigation';
+// The back button refines the theme's icon button, so the theme's sheet must come first.
+import './theme.css';
+import './app_bar.css';
 
 export interface AppBarProps {
   title?: ReactNode;

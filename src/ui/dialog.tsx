@@ -3,6 +3,7 @@
 // push resolves with what the dialog closed with.
 import type { ReactNode } from 'react';
 import { useRoute, type NavigatorController, type RouteContent, type RouteOptions } from './navigation';
+import './dialog.css';
 
 export type DialogOptions = Omit<RouteOptions, 'kind' | 'transition'>;
 
@@ -94,7 +95,7 @@ export async function showConfirmDialog(
       actions={
         <>
           <DialogAction result={false}>{args.cancelLabel ?? 'Cancel'}</DialogAction>
-          <DialogAction result={true} raised color={args.destructive ? '#F44336' : undefined}>
+          <DialogAction result={true} raised color={args.destructive ? 'var(--mv-red)' : undefined}>
             {args.confirmLabel}
           </DialogAction>
         </>

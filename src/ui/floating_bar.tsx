@@ -6,7 +6,7 @@ import './floating_bar.css';
 const BAR_MS = 4000;
 
 /** The colour of an error bar; its text is white, every other bar's is dark. */
-export const ERROR_BAR_COLOUR = '#E53935';
+export const ERROR_BAR_COLOUR = 'var(--mv-red-deep)';
 
 export interface FloatingBar {
   show(text: string, colour: string): void;
@@ -38,7 +38,7 @@ export function useFloatingBar(): FloatingBar {
             className="mp-bar"
             role="status"
             data-testid="floating-bar"
-            style={{ background: bar.colour, color: bar.colour === ERROR_BAR_COLOUR ? '#FFFFFF' : '#0F0F23' }}
+            style={{ background: bar.colour, color: bar.colour === ERROR_BAR_COLOUR ? 'var(--mv-white)' : 'var(--mv-page)' }}
             initial={{ opacity: 0, y: 24 }}
             animate={{ opacity: 1, y: 0, transition: { duration: 0.25 } }}
             exit={{ opacity: 0, y: 12, transition: { duration: 0.2 } }}

@@ -2,6 +2,7 @@
 // green for success, each gone after its duration. A new message replaces the one shown.
 import { AnimatePresence, motion } from 'motion/react';
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import './message_bar.css';
 
 export type MessageKind = 'error' | 'success' | 'info';
 

@@ -15,6 +15,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import './navigation.css';
 
 export type RouteKind = 'page' | 'dialog';
 export type PageTransition = 'slide' | 'fade' | 'none';

@@ -2,6 +2,7 @@
 // indicator that blocks the screen while a step runs.
 import type { NavigatorController } from './navigation';
 import { showDialog } from './dialog';
+import './progress.css';
 
 export interface ProgressRingProps {
   /** Loaded fraction 0..1; spinning when not given. */

@@ -2,6 +2,7 @@
 // shows a spinner and runs `onRefresh`, keeping the spinner until that settles.
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { ProgressRing } from './progress';
+import './pull_to_refresh.css';
 
 export interface PullToRefreshProps {
   onRefresh: () => unknown;

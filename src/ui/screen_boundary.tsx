@@ -4,13 +4,11 @@ import { Component, Suspense, type ReactNode } from 'react';
 import { errorText } from '../models/errors';
 import { ProgressRing } from './progress';
 
-const PAGE = '#0F0F23';
-
 /** What a page shows while its code arrives. */
 export function LoadingPage() {
   return (
-    <div className="mv-page" style={{ background: PAGE, display: 'grid', placeItems: 'center' }}>
-      <ProgressRing color="#00D4FF" />
+    <div className="mv-page" style={{ background: 'var(--mv-page)', display: 'grid', placeItems: 'center' }}>
+      <ProgressRing color="var(--mv-cyan)" />
     </div>
   );
 }
@@ -33,9 +31,9 @@ export class ScreenBoundary extends Component<{ children: ReactNode }, { failed:
   override render(): ReactNode {
     if (!this.state.failed) return <Suspense fallback={<LoadingPage />}>{this.props.children}</Suspense>;
     return (
-      <div className="mv-page" style={{ background: PAGE, display: 'grid', placeItems: 'center', padding: 24, textAlign: 'center' }}>
+      <div className="mv-page" style={{ background: 'var(--mv-page)', display: 'grid', placeItems: 'center', padding: 24, textAlign: 'center' }}>
         <div style={{ display: 'grid', gap: 16, justifyItems: 'center' }}>
-          <p style={{ margin: 0, font: "500 18px/1.4 'Rajdhani', sans-serif", color: '#CCCCCC' }}>This screen could not be loaded.</p>
+          <p style={{ margin: 0, font: "500 18px/1.4 'Rajdhani', sans-serif", color: 'var(--mv-text-body)' }}>This screen could not be loaded.</p>
           <button type="button" className="mv-button" onClick={() => location.reload()}>
             Reload
           </button>

@@ -3,6 +3,7 @@
 import { motion } from 'motion/react';
 import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { useOptionalMessenger } from './message_bar';
+import './tab_bar.css';
 
 export interface TabItem {
   label: string;

@@ -2,6 +2,7 @@
 // edit passes through the filters before it reaches the field's value, so a field for a
 // room code can only ever hold six capitals and digits.
 import { useId, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import './text_field.css';
 
 /** Turns an edited text into the text the field accepts; `previous` is the text before the edit. */
 export type InputFilter = (next: string, previous: string) => string;

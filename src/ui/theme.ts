@@ -1,59 +1,40 @@
-// The game's colours and type for code that paints inline (canvas, SVG, motion values).
-// theme.css holds the same values as CSS variables; keep the two in step.
+/// <reference types="vite/client" />
+// The theme for code: the palette's values where a name will not do, translucent shades, and
+// the tablet test. The palette itself is palette.css; everything else names its variables.
+import paletteSheet from './palette.css?raw';
 
-/** The palette: page, panels and the two accents, plus the theme's colour scheme. */
-export const colors = {
-  page: '#0F0F23',
-  background: '#0A0A0A',
-  panel: '#1A1A2E',
-  cyan: '#00D4FF',
-  purple: '#8B5CF6',
-  primary: '#00FFFF',
-  secondary: '#FF1744',
-  tertiary: '#FFD700',
-  error: '#FF5722',
-  surface: '#1A1A2E',
-  outline: '#333366',
-  schemeBackground: '#121212',
-  textBody: '#CCCCCC',
-  hint: '#666666',
-  white: '#FFFFFF',
-  black: '#000000',
-  /** Floating message bars. */
-  errorBar: '#F44336',
-  successBar: '#4CAF50',
-  /** Hit-point bar bands. */
-  hpHigh: '#4CAF50',
-  hpMid: '#FF9800',
-  hpLow: '#F44336',
-  /** Unselected tab label. */
-  tabIdle: '#757575',
-  /** The glow of raised buttons and cards (0x6600FFFF). */
-  glow: 'rgba(0, 255, 255, 0.4)',
-} as const;
-
-const EMOJI = "'Apple Color Emoji', 'Segoe UI Emoji', 'Noto Color Emoji'";
-
-/** Font stacks; the emoji faces at the end draw the symbols some texts lead with. */
-export const fonts = {
-  title: `'Orbitron', system-ui, sans-serif, ${EMOJI}`,
-  body: `'Rajdhani', system-ui, sans-serif, ${EMOJI}`,
-  accent: `'Poppins', system-ui, sans-serif, ${EMOJI}`,
-} as const;
-
-/** A 32-bit ARGB value, as the design notes give colours, as a CSS colour. */
-export function argb(value: number): string {
-  const a = ((value >>> 24) & 0xff) / 255;
-  const r = (value >>> 16) & 0xff;
-  const g = (value >>> 8) & 0xff;
-  const b = value & 0xff;
-  return a === 1 ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
+/** `--mv-name: value;` declarations of the palette sheet, by name without the prefix. */
+function readSheet(sheet: string): Map<string, string> {
+  const declarations = new Map<string, string>();
+  const text = sheet.replace(/\/\*[\s\S]*?\*\//g, '');
+  for (const [, name, value] of text.matchAll(/--mv-([\w-]+)\s*:\s*([^;]+);/g)) declarations.set(name, value.trim());
+  return declarations;
 }
 
-/** A hex colour (#RRGGBB) at an opacity from 0 to 1. */
-export function withOpacity(hex: string, opacity: number): string {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgba(${(n >> 16) & 0xff}, ${(n >> 8) & 0xff}, ${n & 0xff}, ${opacity})`;
+const sheet = readSheet(paletteSheet);
+
+/**
+ * The value of the palette's `--mv-<name>`, following `var()` references, for a colour that
+ * must be a value (kept in a record, compared or shown as data). Hex comes back in capitals.
+ * An unknown name throws, so a misspelt colour fails where it is read.
+ */
+export function paletteValue(name: string): string {
+  let value = sheet.get(name);
+  for (let hops = 0; value !== undefined && hops < 8; hops++) {
+    const alias = /^var\(--mv-([\w-]+)\)$/.exec(value);
+    if (!alias) break;
+    value = sheet.get(alias[1]);
+  }
+  if (value === undefined) throw new Error(`The palette has no colour --mv-${name}`);
+  return /^#[0-9a-f]+$/i.test(value) ? value.toUpperCase() : value;
+}
+
+/**
+ * A colour (a value or a `var()`) at an opacity from 0 to 1. A gradient through one says
+ * `in srgb`: a color-mix() is no legacy colour, and would otherwise be blended in Oklab.
+ */
+export function translucent(colour: string, opacity: number): string {
+  return `color-mix(in srgb, ${colour} ${Number((opacity * 100).toFixed(2))}%, transparent)`;
 }
 
 /** Either orientation of a tablet: 768 × 1024 logical pixels or more. */

@@ -10,19 +10,20 @@ import { getPlatform } from '../platform/platform';
 import type { AnimationController } from '../ui/animation';
 import { assetUrl } from '../ui/assets';
 import { easeIn, easeInOut, easeOut } from '../ui/curves';
-import { withOpacity } from '../ui/theme';
+import { paletteValue } from '../ui/theme';
 import './battle.css';
+import './attack_animation_overlay.css';
 
 export interface AttackEffectStyle {
   colour: string;
   image: string;
 }
 
-const CRITICAL: AttackEffectStyle = { colour: '#FFD700', image: 'assets/effects/critical_effect.png' };
+const CRITICAL: AttackEffectStyle = { colour: paletteValue('hit-critical'), image: 'assets/effects/critical_effect.png' };
 const BY_TYPE: Readonly<Record<CardEffectType, AttackEffectStyle>> = {
-  [CardEffectType.damage]: { colour: '#FF4444', image: 'assets/effects/hit_effect.png' },
-  [CardEffectType.block]: { colour: '#00D4FF', image: 'assets/effects/shield_effect.png' },
-  [CardEffectType.heal]: { colour: '#00FF88', image: 'assets/effects/healf_effect.png' },
+  [CardEffectType.damage]: { colour: paletteValue('hit-damage'), image: 'assets/effects/hit_effect.png' },
+  [CardEffectType.block]: { colour: paletteValue('hit-block'), image: 'assets/effects/shield_effect.png' },
+  [CardEffectType.heal]: { colour: paletteValue('hit-heal'), image: 'assets/effects/healf_effect.png' },
 };
 
 /** Critical plays sound like their type. */
@@ -110,7 +111,7 @@ export function AttackAnimationWidget({ attackAnimation, controller }: AttackAni
       className="bt-scope bt-attack"
       data-testid="attack-overlay"
       data-effect={attackAnimation.isCritical ? 'critical' : attackAnimation.effectType}
-      style={{ opacity, ['--bt-effect' as string]: colour, ['--bt-effect-soft' as string]: withOpacity(colour, 0.45) }}
+      style={{ opacity, ['--bt-effect' as string]: colour }}
       // The overlay swallows every tap until the cue is cleared.
       onPointerDown={(e) => e.stopPropagation()}
       onClick={(e) => e.stopPropagation()}
@@ -119,7 +120,7 @@ export function AttackAnimationWidget({ attackAnimation, controller }: AttackAni
       <motion.div className="bt-attack__image" style={{ scale: imageScale }} aria-hidden="true">
         <img src={src} alt="" draggable={false} />
         {/* The colour at 15 % added over the picture's whole area, transparent parts included. */}
-        <div className="bt-attack__tint" style={{ background: withOpacity(colour, 0.15) }} />
+        <div className="bt-attack__tint" />
       </motion.div>
       <motion.div className="bt-attack__panel" style={{ y, scale }}>
         <motion.div className="bt-attack__glow" style={{ opacity: glow }} aria-hidden="true" />

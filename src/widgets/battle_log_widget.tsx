@@ -3,7 +3,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import { History } from 'lucide-react';
 import type { BattleLogEntry } from '../models/game_models';
-import './battle.css';
+import './battle_log_widget.css';
 
 export interface BattleLogWidgetProps {
   battleLog: readonly BattleLogEntry[];

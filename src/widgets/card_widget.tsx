@@ -2,12 +2,12 @@
 
 import { Flame, Heart, Shield } from 'lucide-react';
 import { Card, CardEffectType } from '../models/game_models';
-import './battle.css';
+import './card_widget.css';
 
 export const EFFECT_COLOURS: Readonly<Record<CardEffectType, string>> = {
-  [CardEffectType.damage]: '#FF4D5E',
-  [CardEffectType.block]: '#3B9DFF',
-  [CardEffectType.heal]: '#2EE58A',
+  [CardEffectType.damage]: 'var(--mv-card-damage)',
+  [CardEffectType.block]: 'var(--mv-card-block)',
+  [CardEffectType.heal]: 'var(--mv-card-heal)',
 };
 
 const EFFECT_ICONS = {

@@ -1,6 +1,7 @@
 // A card's effect as one label: its icon, its name and its value, in the effect's colour.
 import { HeartPlus, Shield, Zap, type LucideIcon } from 'lucide-react';
 import { CardEffectType, type Card } from '../models/game_models';
+import './effect_label.css';
 
 const EFFECT_ICONS: Record<CardEffectType, LucideIcon> = {
   [CardEffectType.damage]: Zap,

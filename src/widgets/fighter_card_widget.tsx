@@ -7,7 +7,7 @@ import { Circle, Gem, Heart, Layers, Shield, Sparkles, Star, Zap, type LucideIco
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { CardRarity, type DamageInfo, type Fighter } from '../models/game_models';
 import { useAnimationController, type AnimationController } from '../ui/animation';
-import { withOpacity } from '../ui/theme';
+import { paletteValue, translucent } from '../ui/theme';
 import { FighterPortrait } from './fighter_portrait';
 
 export interface FighterCardWidgetProps {
@@ -47,16 +47,23 @@ export interface RarityStyle {
   icon: LucideIcon;
 }
 
+/** A tier's frame: its light stop glows, its deep stop edges the portrait. */
+function tier(name: string): Pick<RarityStyle, 'gradient' | 'glow' | 'frame'> {
+  const light = `var(--mv-rarity-${name})`;
+  const deep = `var(--mv-rarity-${name}-deep)`;
+  return { gradient: [light, deep], glow: light, frame: deep };
+}
+
 export function getRarityStyle(rarity: CardRarity): RarityStyle {
   switch (rarity) {
     case CardRarity.rare:
-      return { gradient: ['#4FC3F7', '#29B6F6'], glow: '#4FC3F7', frame: '#29B6F6', text: 'RARE', icon: Star };
+      return { ...tier('rare'), text: 'RARE', icon: Star };
     case CardRarity.epic:
-      return { gradient: ['#AB47BC', '#8E24AA'], glow: '#AB47BC', frame: '#8E24AA', text: 'EPIC', icon: Sparkles };
+      return { ...tier('epic'), text: 'EPIC', icon: Sparkles };
     case CardRarity.legendary:
-      return { gradient: ['#E57373', '#F44336'], glow: '#E57373', frame: '#F44336', text: 'LEGENDARY', icon: Gem };
+      return { ...tier('legendary'), text: 'LEGENDARY', icon: Gem };
     default:
-      return { gradient: ['#78909C', '#546E7A'], glow: '#78909C', frame: '#546E7A', text: 'NORMAL', icon: Circle };
+      return { ...tier('normal'), text: 'NORMAL', icon: Circle };
   }
 }
 
@@ -68,9 +75,9 @@ export function hpFraction(currentHp: number, maxHp: number): number {
 
 /** Green above 0.6, orange above 0.3, red otherwise. */
 export function hpColor(fraction: number): string {
-  if (fraction > 0.6) return '#4CAF50';
-  if (fraction > 0.3) return '#FF9800';
-  return '#F44336';
+  if (fraction > 0.6) return paletteValue('hp-high');
+  if (fraction > 0.3) return paletteValue('hp-mid');
+  return paletteValue('hp-low');
 }
 
 /** Scale that fits the 280 × 410 card into the box, keeping its proportions. */
@@ -145,7 +152,7 @@ export function FighterCardWidget(props: FighterCardWidgetProps) {
   const damageY = useTransform(() => -20 * (damageSource ? damageSource.get() : 0));
   const damageOpacity = useTransform(() => 1 - (damageSource ? damageSource.get() : 0));
 
-  const glow = isCurrentTurn ? `0 0 32px 6px ${withOpacity(style.glow, 0.6)}` : `0 0 16px 2px ${withOpacity(style.glow, 0.3)}`;
+  const glow = isCurrentTurn ? `0 0 32px 6px ${translucent(style.glow, 0.6)}` : `0 0 16px 2px ${translucent(style.glow, 0.3)}`;
 
   return (
     <div
@@ -198,7 +205,8 @@ export function FighterCardWidget(props: FighterCardWidgetProps) {
                   display: 'flex',
                   flexDirection: 'column',
                   gap: 10,
-                  background: 'linear-gradient(180deg, #1d1d3a 0%, #121228 55%, #0b0b1a 100%)',
+                  background:
+                    'linear-gradient(180deg, var(--mv-fighter-card-top) 0%, var(--mv-fighter-card-middle) 55%, var(--mv-fighter-card-bottom) 100%)',
                   overflow: 'hidden',
                 }}
               >
@@ -213,7 +221,8 @@ export function FighterCardWidget(props: FighterCardWidgetProps) {
                     padding: '0 10px 0 12px',
                     borderRadius: 12,
                     background: gradient,
-                    boxShadow: 'inset 0 1px 0 rgba(255,255,255,0.35), 0 2px 6px rgba(0,0,0,0.4)',
+                    boxShadow:
+                      'inset 0 1px 0 color-mix(in srgb, var(--mv-white) 35%, transparent), 0 2px 6px color-mix(in srgb, var(--mv-black) 40%, transparent)',
                   }}
                 >
                   <span
@@ -225,18 +234,31 @@ export function FighterCardWidget(props: FighterCardWidgetProps) {
                       textOverflow: 'ellipsis',
                       font: "700 15px/1 'Orbitron', sans-serif",
                       letterSpacing: 1,
-                      color: '#fff',
-                      textShadow: '0 1px 3px rgba(0,0,0,0.6)',
+                      color: 'var(--mv-white)',
+                      textShadow: '0 1px 3px color-mix(in srgb, var(--mv-black) 60%, transparent)',
                     }}
                   >
                     {fighter.name.toUpperCase()}
                   </span>
-                  <RarityIcon size={18} color="#fff" fill={rarity === CardRarity.normal || rarity === CardRarity.rare ? '#fff' : 'none'} aria-label={style.text} />
+                  <RarityIcon
+                    size={18}
+                    color="var(--mv-white)"
+                    fill={rarity === CardRarity.normal || rarity === CardRarity.rare ? 'var(--mv-white)' : 'none'}
+                    aria-label={style.text}
+                  />
                 </div>
 
                 {/* 2. portrait */}
                 <div style={{ flex: 'none', height: 180, borderRadius: 14, padding: 2, background: gradient }}>
-                  <div style={{ position: 'relative', height: '100%', borderRadius: 12, overflow: 'hidden', background: '#0a0a18' }}>
+                  <div
+                    style={{
+                      position: 'relative',
+                      height: '100%',
+                      borderRadius: 12,
+                      overflow: 'hidden',
+                      background: 'var(--mv-fighter-card-portrait)',
+                    }}
+                  >
                     <FighterPortrait fighter={fighter} />
                     <div
                       aria-hidden
@@ -244,8 +266,8 @@ export function FighterCardWidget(props: FighterCardWidgetProps) {
                         position: 'absolute',
                         inset: 0,
                         borderRadius: 12,
-                        border: `1px solid ${withOpacity(style.frame, 0.6)}`,
-                        background: `linear-gradient(180deg, transparent, ${withOpacity(style.frame, 0.1)})`,
+                        border: `1px solid ${translucent(style.frame, 0.6)}`,
+                        background: `linear-gradient(180deg in srgb, transparent, ${translucent(style.frame, 0.1)})`,
                         pointerEvents: 'none',
                       }}
                     />
@@ -255,15 +277,15 @@ export function FighterCardWidget(props: FighterCardWidgetProps) {
                 {/* 3. hit points, centred in the room left between portrait and footer */}
                 <div style={{ flex: 'none', padding: '2px 4px 0', marginTop: 'auto' }}>
                   <div style={{ display: 'flex', alignItems: 'center', gap: 6, marginBottom: 7 }}>
-                    <Heart size={16} color="#F44336" fill="#F44336" />
-                    <span style={{ font: "700 15px/1 'Rajdhani', sans-serif", letterSpacing: 1, color: '#fff' }}>HP</span>
-                    <span data-testid="hp-text" style={{ marginLeft: 'auto', font: "700 15px/1 'Orbitron', sans-serif", color: '#fff' }}>
+                    <Heart size={16} color="var(--mv-red)" fill="var(--mv-red)" />
+                    <span style={{ font: "700 15px/1 'Rajdhani', sans-serif", letterSpacing: 1, color: 'var(--mv-white)' }}>HP</span>
+                    <span data-testid="hp-text" style={{ marginLeft: 'auto', font: "700 15px/1 'Orbitron', sans-serif", color: 'var(--mv-white)' }}>
                       {currentHp}
-                      <span style={{ color: '#8888aa' }}> / </span>
+                      <span style={{ color: 'var(--mv-fighter-card-muted)' }}> / </span>
                       {fighter.maxHp}
                     </span>
                   </div>
-                  <div style={{ height: 8, borderRadius: 4, background: 'rgba(255,255,255,0.12)', overflow: 'hidden' }}>
+                  <div style={{ height: 8, borderRadius: 4, background: 'color-mix(in srgb, var(--mv-white) 12%, transparent)', overflow: 'hidden' }}>
                     <div
                       data-testid="hp-bar"
                       data-fraction={fraction}
@@ -290,11 +312,11 @@ export function FighterCardWidget(props: FighterCardWidgetProps) {
                     gap: 12,
                     height: 40,
                     borderRadius: 12,
-                    background: 'rgba(255,255,255,0.05)',
-                    border: '1px solid rgba(255,255,255,0.08)',
+                    background: 'color-mix(in srgb, var(--mv-white) 5%, transparent)',
+                    border: '1px solid color-mix(in srgb, var(--mv-white) 8%, transparent)',
                     font: "700 14px/1 'Rajdhani', sans-serif",
                     letterSpacing: 1,
-                    color: '#dcdcf0',
+                    color: 'var(--mv-fighter-card-text)',
                   }}
                 >
                   <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>
@@ -303,7 +325,7 @@ export function FighterCardWidget(props: FighterCardWidgetProps) {
                       {deckCount}
                     </span>
                   </span>
-                  <span style={{ width: 1, height: 18, background: 'rgba(255,255,255,0.2)' }} />
+                  <span style={{ width: 1, height: 18, background: 'color-mix(in srgb, var(--mv-white) 20%, transparent)' }} />
                   <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>
                     <Sparkles size={16} color={style.gradient[0]} />
                     {style.text}
@@ -319,19 +341,19 @@ export function FighterCardWidget(props: FighterCardWidgetProps) {
                       inset: 0,
                       display: 'grid',
                       placeItems: 'center',
-                      background: isWinner ? 'rgba(76, 175, 80, 0.55)' : 'rgba(244, 67, 54, 0.55)',
+                      background: translucent(isWinner ? 'var(--mv-green)' : 'var(--mv-red)', 0.55),
                     }}
                   >
                     <span
                       style={{
                         transform: 'rotate(-0.2rad)',
                         padding: '6px 16px',
-                        border: `4px solid ${isWinner ? '#fff' : '#000'}`,
+                        border: `4px solid ${isWinner ? 'var(--mv-white)' : 'var(--mv-black)'}`,
                         borderRadius: 10,
                         font: "900 34px/1 'Orbitron', sans-serif",
                         letterSpacing: 2,
-                        color: isWinner ? '#fff' : '#000',
-                        textShadow: isWinner ? '0 2px 8px rgba(0,0,0,0.5)' : 'none',
+                        color: isWinner ? 'var(--mv-white)' : 'var(--mv-black)',
+                        textShadow: isWinner ? '0 2px 8px color-mix(in srgb, var(--mv-black) 50%, transparent)' : 'none',
                       }}
                     >
                       {isWinner ? 'WINNER!' : 'DEFEATED'}
@@ -343,14 +365,26 @@ export function FighterCardWidget(props: FighterCardWidgetProps) {
 
             {/* badges */}
             {block > 0 && (
-              <Badge testId="block-badge" color="linear-gradient(135deg, #42A5F5, #1565C0)" glow="#2196F3" style={{ left: 0, top: BADGE_TOP }} textColor="#fff">
-                <Shield size={13} color="#fff" fill="rgba(255,255,255,0.25)" strokeWidth={2.5} />
+              <Badge
+                testId="block-badge"
+                color="linear-gradient(135deg, var(--mv-blue-light), var(--mv-blue-deep))"
+                glow="var(--mv-blue)"
+                style={{ left: 0, top: BADGE_TOP }}
+                textColor="var(--mv-white)"
+              >
+                <Shield size={13} color="var(--mv-white)" fill="color-mix(in srgb, var(--mv-white) 25%, transparent)" strokeWidth={2.5} />
                 {block}
               </Badge>
             )}
             {energy !== undefined && (
-              <Badge testId="energy-badge" color="linear-gradient(135deg, #FFE082, #FFB300)" glow="#FFC107" style={{ right: 0, top: BADGE_TOP }} textColor="#1a1200">
-                <Zap size={13} color="#1a1200" fill="#1a1200" />
+              <Badge
+                testId="energy-badge"
+                color="linear-gradient(135deg, var(--mv-amber-light), var(--mv-amber-deep))"
+                glow="var(--mv-amber)"
+                style={{ right: 0, top: BADGE_TOP }}
+                textColor="var(--mv-energy-ink)"
+              >
+                <Zap size={13} color="var(--mv-energy-ink)" fill="var(--mv-energy-ink)" />
                 {energy}
               </Badge>
             )}
@@ -375,14 +409,23 @@ export function FighterCardWidget(props: FighterCardWidgetProps) {
               <span
                 style={{
                   font: "900 64px/1 'Orbitron', sans-serif",
-                  color: damageInfo.isCritical ? '#FF1744' : '#FFFFFF',
-                  textShadow: '0 0 12px rgba(0,0,0,0.9), 0 3px 0 rgba(0,0,0,0.6)',
+                  color: paletteValue(damageInfo.isCritical ? 'secondary' : 'white'),
+                  textShadow:
+                    '0 0 12px color-mix(in srgb, var(--mv-black) 90%, transparent), 0 3px 0 color-mix(in srgb, var(--mv-black) 60%, transparent)',
                 }}
               >
                 {damageInfo.value}
               </span>
               {damageInfo.isCritical && (
-                <span style={{ marginTop: 6, font: "900 20px/1 'Orbitron', sans-serif", letterSpacing: 2, color: '#FFD700', textShadow: '0 0 10px rgba(0,0,0,0.9)' }}>
+                <span
+                  style={{
+                    marginTop: 6,
+                    font: "900 20px/1 'Orbitron', sans-serif",
+                    letterSpacing: 2,
+                    color: 'var(--mv-gold)',
+                    textShadow: '0 0 10px color-mix(in srgb, var(--mv-black) 90%, transparent)',
+                  }}
+                >
                   CRITICAL!
                 </span>
               )}
@@ -410,7 +453,7 @@ function Badge({ children, color, glow, textColor, style, testId }: { children: 
         justifyContent: 'center',
         gap: 1,
         background: color,
-        border: '2px solid rgba(255,255,255,0.85)',
+        border: '2px solid color-mix(in srgb, var(--mv-white) 85%, transparent)',
         boxShadow: `0 0 12px ${glow}`,
         color: textColor,
         font: "900 14px/1 'Orbitron', sans-serif",

@@ -6,9 +6,9 @@ import { useCallback, useEffect, useState, type CSSProperties, type ReactNode } 
 import type { Fighter } from '../models/game_models';
 import { assetUrl } from '../ui/assets';
 import { ProgressRing } from '../ui/progress';
-import { withOpacity } from '../ui/theme';
+import { paletteValue, translucent } from '../ui/theme';
 
-const PLACEHOLDER_COLORS = ['#2196F3', '#9C27B0', '#4CAF50', '#FF9800', '#F44336', '#009688', '#3F51B5', '#E91E63'];
+const PLACEHOLDER_COLORS = ['blue', 'violet', 'green', 'orange', 'red', 'teal', 'indigo', 'pink'].map(paletteValue);
 
 /** How large a portrait is drawn: a card's or a detail page's, or a listing's thumbnail. */
 export type PortraitLook = 'card' | 'thumbnail';
@@ -86,7 +86,7 @@ export function PortraitPlaceholder({ fighter, look = 'card' }: { fighter: Pick<
         ...FILL,
         display: 'grid',
         placeItems: 'center',
-        background: `linear-gradient(135deg, ${withOpacity(color, style.tint[0])}, ${withOpacity(color, style.tint[1])})`,
+        background: `linear-gradient(135deg in srgb, ${translucent(color, style.tint[0])}, ${translucent(color, style.tint[1])})`,
       }}
     >
       {PLACEHOLDER_ICONS[icon](style.iconSize, color, style)}

@@ -11,6 +11,7 @@ import { ProgressRing } from '../ui/progress';
 import { useScreenSize } from '../ui/screen_size';
 import { RestingFighterCard, useFighterCardControllers } from './fighter_card_widget';
 import './battle.css';
+import './fighter_selection_widget.css';
 
 export interface FighterSelectionWidgetProps {
   /** Which side the panel chooses for: 1 the player, 2 the computer. */

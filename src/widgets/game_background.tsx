@@ -7,7 +7,7 @@ export const ARENA_BACKGROUND = 'assets/images/arena_bg.png';
 
 export function GameBackground({ children, style }: { children?: ReactNode; style?: CSSProperties }) {
   return (
-    <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', background: '#0F0F23', ...style }}>
+    <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', background: 'var(--mv-page)', ...style }}>
       <img
         src={assetUrl(ARENA_BACKGROUND)}
         alt=""

@@ -6,7 +6,7 @@ import { motion, useTransform } from 'motion/react';
 import type { Card } from '../models/game_models';
 import type { AnimationController } from '../ui/animation';
 import { CardWidget } from './card_widget';
-import './battle.css';
+import './hand_display_widget.css';
 
 const MOVE = { duration: 0.2, ease: [0.42, 0, 0.58, 1] as const };
 

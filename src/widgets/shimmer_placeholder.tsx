@@ -6,6 +6,7 @@
 // inside moves the other way, so the highlight passes over the child's own shapes and the
 // animation stays on transforms alone.
 import type { CSSProperties, ReactNode } from 'react';
+import './shimmer_placeholder.css';
 
 export interface ShimmerPlaceholderProps {
   children: ReactNode;
@@ -17,7 +18,14 @@ export interface ShimmerPlaceholderProps {
   style?: CSSProperties;
 }
 
-export function ShimmerPlaceholder({ children, enabled = true, baseColor = '#1A1A2E', highlightColor = '#2D2D52', periodMs = 1500, style }: ShimmerPlaceholderProps) {
+export function ShimmerPlaceholder({
+  children,
+  enabled = true,
+  baseColor = 'var(--mv-panel)',
+  highlightColor = 'var(--mv-shimmer-highlight)',
+  periodMs = 1500,
+  style,
+}: ShimmerPlaceholderProps) {
   const timing = `${periodMs}ms linear infinite`;
   return (
     <div className="mv-shimmer" data-testid="shimmer" style={{ ['--mv-shimmer-color' as string]: baseColor, ...style }}>
@@ -29,8 +37,8 @@ export function ShimmerPlaceholder({ children, enabled = true, baseColor = '#1A1
           style={{
             overflow: 'hidden',
             animation: `mv-shimmer ${timing}`,
-            maskImage: 'linear-gradient(90deg, transparent 0%, #000 50%, transparent 100%)',
-            WebkitMaskImage: 'linear-gradient(90deg, transparent 0%, #000 50%, transparent 100%)',
+            maskImage: 'linear-gradient(90deg, transparent 0%, var(--mv-black) 50%, transparent 100%)',
+            WebkitMaskImage: 'linear-gradient(90deg, transparent 0%, var(--mv-black) 50%, transparent 100%)',
           }}
         >
           <div style={{ position: 'absolute', inset: 0, animation: `mv-shimmer-back ${timing}`, ['--mv-shimmer-color' as string]: highlightColor }}>{children}</div>
@@ -57,8 +65,8 @@ export function FighterCardPlaceholder({ style }: { style?: CSSProperties }) {
         flexDirection: 'column',
         gap: 12,
         borderRadius: 18,
-        border: '1px solid rgba(255,255,255,0.06)',
-        background: 'rgba(20, 20, 40, 0.9)',
+        border: '1px solid color-mix(in srgb, var(--mv-white) 6%, transparent)',
+        background: 'color-mix(in srgb, var(--mv-placeholder-card) 90%, transparent)',
         ...style,
       }}
     >

@@ -7,6 +7,7 @@ import type { BattleStats, Fighter } from '../models/game_models';
 import { useAnimationController } from '../ui/animation';
 import { easeIn, easeOutBack, elasticOut } from '../ui/curves';
 import './battle.css';
+import './winner_screen.css';
 
 const TITLE_MS = 1200;
 const STATS_MS = 800;
