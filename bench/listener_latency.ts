@@ -32,7 +32,8 @@ async function main(): Promise<void> {
   for (let i = 0; i < OTHER_LISTENERS; i++) {
     const p = others[i % others.length];
     await setDoc(doc(p.store, 'multiplayer_rooms', `room${i}`), { status: 'inProgress', turn: 0 });
-    if (i % 10 === 0) stops.push(onSnapshot(query(collection(p.store, 'multiplayer_rooms', `room${i}`, 'actions'), where('kind', '==', 'play')), () => {}));
+    if (i % 10 === 0)
+      stops.push(onSnapshot(query(collection(p.store, 'multiplayer_rooms', `room${i}`, 'actions'), where('kind', '==', 'play')), () => {}));
     else stops.push(onSnapshot(doc(p.store, 'multiplayer_rooms', `room${i}`), () => {}));
   }
 

@@ -148,13 +148,24 @@ async function main(): Promise<void> {
       const allSplash = [...cold, ...warm].map((f) => f.splashPaintedMs);
       const allTasks = [...cold, ...warm].map((f) => f.longestTaskMs);
       console.log(`Chromium, CPU slowed ${CPU_SLOWDOWN}×, phone ${PHONE.width} × ${PHONE.height}, ${runs} cold and ${runs} warm launches`);
-      console.log(`initial JavaScript:         ${kb.toFixed(1)} KB gzipped (${(scripts.rawBytes / 1024).toFixed(0)} KB raw, ${scripts.files.length} files)  (target ≤ ${TARGET_INITIAL_JS_KB} KB)`);
-      for (const [name, figures] of [['cold', cold], ['warm', warm]] as const) {
+      console.log(
+        `initial JavaScript:         ${kb.toFixed(1)} KB gzipped (${(scripts.rawBytes / 1024).toFixed(0)} KB raw, ${scripts.files.length} files)  (target ≤ ${TARGET_INITIAL_JS_KB} KB)`,
+      );
+      for (const [name, figures] of [
+        ['cold', cold],
+        ['warm', warm],
+      ] as const) {
         console.log(`${name} launch:`);
-        console.log(`  splash picture painted:   median ${ms(median(figures.map((f) => f.splashPaintedMs)))}  worst ${ms(worst(figures.map((f) => f.splashPaintedMs)))}  after navigation  (target ≤ ${TARGET_SPLASH_MS} ms)`);
+        console.log(
+          `  splash picture painted:   median ${ms(median(figures.map((f) => f.splashPaintedMs)))}  worst ${ms(worst(figures.map((f) => f.splashPaintedMs)))}  after navigation  (target ≤ ${TARGET_SPLASH_MS} ms)`,
+        );
         console.log(`  hand-over to the tabs:    median ${ms(median(figures.map((f) => f.handOverMs)))}  after navigation`);
-        console.log(`  home interactive:         median ${ms(median(figures.map((f) => f.homeInteractiveMs)))}  worst ${ms(worst(figures.map((f) => f.homeInteractiveMs)))}  after the hand-over`);
-        console.log(`  longest task, home load:  median ${ms(median(figures.map((f) => f.longestTaskMs)))}  worst ${ms(worst(figures.map((f) => f.longestTaskMs)))}  (target ≤ ${TARGET_LONG_TASK_MS} ms)`);
+        console.log(
+          `  home interactive:         median ${ms(median(figures.map((f) => f.homeInteractiveMs)))}  worst ${ms(worst(figures.map((f) => f.homeInteractiveMs)))}  after the hand-over`,
+        );
+        console.log(
+          `  longest task, home load:  median ${ms(median(figures.map((f) => f.longestTaskMs)))}  worst ${ms(worst(figures.map((f) => f.longestTaskMs)))}  (target ≤ ${TARGET_LONG_TASK_MS} ms)`,
+        );
       }
       const met = kb <= TARGET_INITIAL_JS_KB && worst(allSplash) <= TARGET_SPLASH_MS && worst(allTasks) <= TARGET_LONG_TASK_MS;
       console.log(met ? 'targets met' : 'TARGETS NOT MET');

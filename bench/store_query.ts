@@ -143,7 +143,9 @@ function main(): void {
   const rawWrite = figures(raw);
   const engineCommit = figures(commit);
   console.log(`documents in "characters":            ${count} (loaded twice in ${(loading / 1000).toFixed(1)} s)`);
-  console.log(`roster page, declared index:          p50 ${indexedMs.toFixed(3)} ms, p99 ${indexedPage.p99.toFixed(3)} ms  (target ≤ ${TARGET_INDEXED_MS} ms)`);
+  console.log(
+    `roster page, declared index:          p50 ${indexedMs.toFixed(3)} ms, p99 ${indexedPage.p99.toFixed(3)} ms  (target ≤ ${TARGET_INDEXED_MS} ms)`,
+  );
   console.log(`roster page two (startAfter), index:  p50 ${nextPage.p50.toFixed(3)} ms, p99 ${nextPage.p99.toFixed(3)} ms`);
   console.log(`roster page, no index (scan):         p50 ${scanMs.toFixed(1)} ms`);
   console.log(`speed-up of the index:                ${speedup.toFixed(0)}×  (target ≥ ${TARGET_SPEEDUP}×)`);

@@ -17,7 +17,13 @@ import { figures, option, us } from './support/stats';
 const TARGET_RATIO = 10;
 
 function payload(i: number) {
-  return { name: `Fighter ${i}`, hp: 100 + (i % 50), isPublic: i % 2 === 0, deck: [{ name: 'Strike', value: 6, cost: 1 }], createdAt: { __t: 'ts', s: 1_700_000_000 + i, ns: 0 } };
+  return {
+    name: `Fighter ${i}`,
+    hp: 100 + (i % 50),
+    isPublic: i % 2 === 0,
+    deck: [{ name: 'Strike', value: 6, cost: 1 }],
+    createdAt: { __t: 'ts', s: 1_700_000_000 + i, ns: 0 },
+  };
 }
 
 async function main(): Promise<void> {
@@ -29,8 +35,12 @@ async function main(): Promise<void> {
     raw.pragma('journal_mode = WAL');
     raw.pragma('synchronous = NORMAL');
     raw.exec('CREATE TABLE docs (path TEXT PRIMARY KEY, collection TEXT NOT NULL, data TEXT NOT NULL, ut_s INTEGER, ut_ns INTEGER)');
-    const put = raw.prepare('INSERT INTO docs VALUES (?, ?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data, ut_s = excluded.ut_s, ut_ns = excluded.ut_ns');
-    const rawWrite = raw.transaction((i: number) => put.run(`bench/d${i % 100}`, 'bench', JSON.stringify(payload(i)), Math.floor(Date.now() / 1000), i));
+    const put = raw.prepare(
+      'INSERT INTO docs VALUES (?, ?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data, ut_s = excluded.ut_s, ut_ns = excluded.ut_ns',
+    );
+    const rawWrite = raw.transaction((i: number) =>
+      put.run(`bench/d${i % 100}`, 'bench', JSON.stringify(payload(i)), Math.floor(Date.now() / 1000), i),
+    );
 
     const cloud = await startLocalCloud({ port: 0, host: '127.0.0.1', dataDir: path.join(dir, 'cloud'), env: {}, rules: OPEN_RULES }); // the store's own cost, in a scratch collection
     const client = createNodePlatform({ cloudUrl: cloud.url });

@@ -35,7 +35,12 @@ describe('the app and its settings over HTTP', () => {
     writeFileSync(path.join(root, 'secret.txt'), 'outside the app');
     cloud = await startTestCloud({
       staticDir: app,
-      env: { SUPPORT_EMAIL: 'help@moravel.test', PLAY_STORE_URL: 'https://play.example/moravel', GEMINI_API_KEY: 'server-only-key', GEMINI_TEXT_MODEL: 'gemini-next' },
+      env: {
+        SUPPORT_EMAIL: 'help@moravel.test',
+        PLAY_STORE_URL: 'https://play.example/moravel',
+        GEMINI_API_KEY: 'server-only-key',
+        GEMINI_TEXT_MODEL: 'gemini-next',
+      },
     });
   });
 

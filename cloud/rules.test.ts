@@ -55,7 +55,8 @@ describe('the rule hook', () => {
   });
 
   it('shows a visitor the public roster and nothing else', () => {
-    const stored = (data: Record<string, unknown>) => ({ path: 'characters/c1', data, createTime: { __t: 'ts', s: 0, ns: 0 }, updateTime: { __t: 'ts', s: 0, ns: 0 } }) as never;
+    const stored = (data: Record<string, unknown>) =>
+      ({ path: 'characters/c1', data, createTime: { __t: 'ts', s: 0, ns: 0 }, updateTime: { __t: 'ts', s: 0, ns: 0 } }) as never;
     const roster = { collection: 'characters', where: [{ field: 'isPublic', op: '==' as const, value: true }], orderBy: [] };
     expect(() => checkReadQuery(null, roster)).not.toThrow();
     expect(() => checkReadQuery(null, { ...roster, where: [{ field: 'isPublic', op: '==' as const, value: false }] })).toThrow();
@@ -278,7 +279,8 @@ async function voteWrites(p: Platform, characterId: string, tweak: VoteTweak = {
   const votesDown = community.votesDown ?? 0;
   const counts = { votesUp, votesDown, score: votesUp - votesDown, rarity: tweak.rarity ?? 'normal', updatedAt: serverTimestamp() };
   const batch = writeBatch(db);
-  if (!tweak.noVote) batch.set(doc(db, 'characters', characterId, 'votes', tweak.voter ?? uid(p)), { value: tweak.value ?? 1, updatedAt: serverTimestamp() });
+  if (!tweak.noVote)
+    batch.set(doc(db, 'characters', characterId, 'votes', tweak.voter ?? uid(p)), { value: tweak.value ?? 1, updatedAt: serverTimestamp() });
   if (!tweak.uncounted) {
     batch.set(doc(db, 'characters', characterId), counts, { merge: true });
     batch.set(doc(db, 'users', community.userId, 'characters', characterId), counts, { merge: true });
@@ -305,21 +307,27 @@ describe('what a cheating client is refused', () => {
   const cases: [string, () => Promise<unknown>][] = [
     // Profiles
     ['raising their own gems', () => updateDoc(ref(alice, `users/${uid(alice)}`), { gems: 1_000_000 })],
-    ['starting a profile with gems', async () => {
-      const newbie = await signedInPlatform(cloud);
-      await setDoc(ref(newbie, `users/${uid(newbie)}`), { displayName: 'Rich', gems: 500 });
-    }],
+    [
+      'starting a profile with gems',
+      async () => {
+        const newbie = await signedInPlatform(cloud);
+        await setDoc(ref(newbie, `users/${uid(newbie)}`), { displayName: 'Rich', gems: 500 });
+      },
+    ],
     ['raising their own glory', () => updateDoc(ref(alice, `users/${uid(alice)}`), { 'stats.glory': 1000 })],
     ['making their own stats unreadable', () => updateDoc(ref(alice, `users/${uid(alice)}`), { 'stats.glory': 'many' })],
     ['smuggling gems into the privacy settings', () => updateDoc(ref(alice, `users/${uid(alice)}`), { statsVisible: false, gems: 5000 })],
     ["writing another player's profile", () => updateDoc(ref(bob, `users/${uid(alice)}`), { displayName: 'Owned' })],
     ["emptying another player's balance", () => updateDoc(ref(bob, `users/${uid(alice)}`), { gems: 0 })],
-    ['handing gems to another player outside a purchase', () => {
-      const batch = writeBatch(bob.store);
-      batch.update(ref(bob, `users/${uid(bob)}`), { gems: 90 });
-      batch.update(ref(bob, `users/${uid(alice)}`), { gems: 110 });
-      return batch.commit();
-    }],
+    [
+      'handing gems to another player outside a purchase',
+      () => {
+        const batch = writeBatch(bob.store);
+        batch.update(ref(bob, `users/${uid(bob)}`), { gems: 90 });
+        batch.update(ref(bob, `users/${uid(alice)}`), { gems: 110 });
+        return batch.commit();
+      },
+    ],
     // Fighters and votes
     ["rewriting another player's fighter", () => updateDoc(ref(bob, `characters/${fighterId}`), { name: 'Mine now' })],
     ["taking over another player's fighter", () => updateDoc(ref(bob, `characters/${fighterId}`), { userId: uid(bob) })],
@@ -340,23 +348,50 @@ describe('what a cheating client is refused', () => {
     ["a stranger taking the guest's seat", () => updateDoc(ref(carol, `multiplayer_rooms/${running}`), { guestUserId: uid(carol) })],
     ['the guest moving out of turn', () => updateDoc(ref(bob, `multiplayer_rooms/${running}`), { 'gameState.turnNumber': 9 })],
     ['the guest declaring themselves winner', () => updateDoc(ref(bob, `multiplayer_rooms/${running}`), { status: 'finished', winnerId: uid(bob) })],
-    ['the host seating a guest of their choice', () => updateDoc(ref(alice, `multiplayer_rooms/${waitingRoom}`), { guestUserId: uid(carol), status: 'ready' })],
-    ['the host joining their own room', () => updateDoc(ref(alice, `multiplayer_rooms/${waitingRoom}`), { guestUserId: uid(alice), status: 'ready' })],
-    ['a room made in another host\'s name', () => setDoc(ref(carol, 'multiplayer_rooms/FAKE01'), { id: 'FAKE01', hostUserId: uid(alice), status: 'waiting' })],
+    [
+      'the host seating a guest of their choice',
+      () => updateDoc(ref(alice, `multiplayer_rooms/${waitingRoom}`), { guestUserId: uid(carol), status: 'ready' }),
+    ],
+    [
+      'the host joining their own room',
+      () => updateDoc(ref(alice, `multiplayer_rooms/${waitingRoom}`), { guestUserId: uid(alice), status: 'ready' }),
+    ],
+    [
+      "a room made in another host's name",
+      () => setDoc(ref(carol, 'multiplayer_rooms/FAKE01'), { id: 'FAKE01', hostUserId: uid(alice), status: 'waiting' }),
+    ],
     ['a room deleted', () => deleteDoc(ref(alice, `multiplayer_rooms/${running}`))],
-    ['a lobby action in another player\'s name', () => setDoc(ref(carol, `multiplayer_rooms/${running}/actions/a1`), { id: 'a1', userId: uid(bob), type: 'leaveRoom', data: {} })],
+    [
+      "a lobby action in another player's name",
+      () => setDoc(ref(carol, `multiplayer_rooms/${running}/actions/a1`), { id: 'a1', userId: uid(bob), type: 'leaveRoom', data: {} }),
+    ],
     // Marketplace
-    ['a listing in another player\'s name', () => addDoc(collection(bob.store, 'marketplace_listings'), { sellerId: uid(alice), characterId: fighterId, price: 50, status: 'active' })],
-    ['a listing for nothing', () => addDoc(collection(alice.store, 'marketplace_listings'), { sellerId: uid(alice), characterId: fighterId, price: -100, status: 'active' })],
+    [
+      "a listing in another player's name",
+      () => addDoc(collection(bob.store, 'marketplace_listings'), { sellerId: uid(alice), characterId: fighterId, price: 50, status: 'active' }),
+    ],
+    [
+      'a listing for nothing',
+      () => addDoc(collection(alice.store, 'marketplace_listings'), { sellerId: uid(alice), characterId: fighterId, price: -100, status: 'active' }),
+    ],
     ["cancelling another player's listing", () => updateDoc(ref(bob, `marketplace_listings/${listingId}`), { status: 'cancelled' })],
     ['changing the price of an active listing', () => updateDoc(ref(alice, `marketplace_listings/${listingId}`), { price: 10_000 })],
     ['a listing deleted', () => deleteDoc(ref(alice, `marketplace_listings/${listingId}`))],
-    ['a buyer marking a listing sold without paying', () => {
-      const batch = writeBatch(bob.store);
-      batch.update(ref(bob, `marketplace_listings/${listingId}`), { status: 'sold', buyerId: uid(bob), buyerName: 'Bob' });
-      batch.set(doc(collection(bob.store, 'trade_logs')), { sellerId: uid(alice), buyerId: uid(bob), characterId: fighterId, price: 60, listingId });
-      return batch.commit();
-    }],
+    [
+      'a buyer marking a listing sold without paying',
+      () => {
+        const batch = writeBatch(bob.store);
+        batch.update(ref(bob, `marketplace_listings/${listingId}`), { status: 'sold', buyerId: uid(bob), buyerName: 'Bob' });
+        batch.set(doc(collection(bob.store, 'trade_logs')), {
+          sellerId: uid(alice),
+          buyerId: uid(bob),
+          characterId: fighterId,
+          price: 60,
+          listingId,
+        });
+        return batch.commit();
+      },
+    ],
     ['a trade log of no purchase', () => addDoc(collection(bob.store, 'trade_logs'), { sellerId: uid(alice), buyerId: uid(bob), price: 60 })],
     ['reading every trade log', () => getDocs(collection(bob.store, 'trade_logs'))],
     ["reading another player's trade logs", () => getDocs(query(collection(bob.store, 'trade_logs'), where('sellerId', '==', uid(alice))))],
@@ -366,17 +401,50 @@ describe('what a cheating client is refused', () => {
     ["reading another player's notification by its id", () => getDoc(ref(bob, `notifications/${aliceNote}`))],
     ["marking another player's notification read", () => updateDoc(ref(bob, `notifications/${aliceNote}`), { isRead: true })],
     ["deleting another player's notification", () => deleteDoc(ref(bob, `notifications/${aliceNote}`))],
-    ['sending another player a notice of another kind', () => addDoc(collection(bob.store, 'notifications'), { userId: uid(alice), title: 'Free gems!', message: 'Click here', type: 'system', isRead: false })],
-    ['a sale notice in the words of a sale', () => addDoc(collection(bob.store, 'notifications'), {
-      userId: uid(alice), title: 'Character Sold! 🎉', message: 'Your character "Blaze" was sold to Bob for 60 gems!', type: 'sale', isRead: false,
-      data: { characterName: 'Blaze', buyerName: 'Bob', price: 60 }, createdAt: serverTimestamp(),
-    })],
-    ['a notice to themselves', () => addDoc(collection(bob.store, 'notifications'), { userId: uid(bob), title: 'T', message: 'm', type: 'system', isRead: false })],
-    ['a listing of their own fighter, written by the device', () => addDoc(collection(alice.store, 'marketplace_listings'), { sellerId: uid(alice), characterId: fighterId, price: 60, status: 'active' })],
-    ['a sale notice whose words are not the sale', () => addDoc(collection(bob.store, 'notifications'), {
-      userId: uid(alice), title: 'Character Sold! 🎉', message: 'Your account is suspended', type: 'sale', isRead: false,
-      data: { characterName: 'Blaze', buyerName: 'Bob', price: 60 },
-    })],
+    [
+      'sending another player a notice of another kind',
+      () =>
+        addDoc(collection(bob.store, 'notifications'), {
+          userId: uid(alice),
+          title: 'Free gems!',
+          message: 'Click here',
+          type: 'system',
+          isRead: false,
+        }),
+    ],
+    [
+      'a sale notice in the words of a sale',
+      () =>
+        addDoc(collection(bob.store, 'notifications'), {
+          userId: uid(alice),
+          title: 'Character Sold! 🎉',
+          message: 'Your character "Blaze" was sold to Bob for 60 gems!',
+          type: 'sale',
+          isRead: false,
+          data: { characterName: 'Blaze', buyerName: 'Bob', price: 60 },
+          createdAt: serverTimestamp(),
+        }),
+    ],
+    [
+      'a notice to themselves',
+      () => addDoc(collection(bob.store, 'notifications'), { userId: uid(bob), title: 'T', message: 'm', type: 'system', isRead: false }),
+    ],
+    [
+      'a listing of their own fighter, written by the device',
+      () => addDoc(collection(alice.store, 'marketplace_listings'), { sellerId: uid(alice), characterId: fighterId, price: 60, status: 'active' }),
+    ],
+    [
+      'a sale notice whose words are not the sale',
+      () =>
+        addDoc(collection(bob.store, 'notifications'), {
+          userId: uid(alice),
+          title: 'Character Sold! 🎉',
+          message: 'Your account is suspended',
+          type: 'sale',
+          isRead: false,
+          data: { characterName: 'Blaze', buyerName: 'Bob', price: 60 },
+        }),
+    ],
   ];
 
   it.each(cases)('%s', async (_name, op) => {
@@ -420,7 +488,6 @@ describe('a purchase written by a device', () => {
     const listing = await as(seller, () => MarketplaceService.listCharacterForSale(fighter('Sold'), id, 60, 0));
     await refused(() => purchaseWrites(buyer, listing, tweak));
   });
-
 });
 
 describe('a match result', () => {

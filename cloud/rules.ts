@@ -319,7 +319,9 @@ export function viewDocs(user: RuleUser | null, spec: QuerySpec, docs: StoredDoc
   const path = `${spec.collection}/*`;
   const found = allowing(rules, path, 'read', (params) => ({ user, path, params, query: spec, lookup }));
   if (!found?.rule.view) return docs;
-  return docs.map((doc) => shown({ rule: found.rule, req: { ...found.req, params: matchPath(found.rule.match, doc.path) ?? found.req.params } }, doc));
+  return docs.map((doc) =>
+    shown({ rule: found.rule, req: { ...found.req, params: matchPath(found.rule.match, doc.path) ?? found.req.params } }, doc),
+  );
 }
 
 /** The documents whose change can end a reader's access to `path` (a document, or a collection's "coll/*"). */

@@ -28,7 +28,8 @@ let nextId = 1_700_000_500_000;
 function fighter(name: string, description: string): Fighter {
   const deck = Array.from(
     { length: 10 },
-    (_, i) => new Card({ id: `${nextId}_${i}`, name: `Strike ${i}`, description: 'A blow', cost: 1, effect: new CardEffect(CardEffectType.damage, 6) }),
+    (_, i) =>
+      new Card({ id: `${nextId}_${i}`, name: `Strike ${i}`, description: 'A blow', cost: 1, effect: new CardEffect(CardEffectType.damage, 6) }),
   );
   return new Fighter({ id: nextId++, name, description, maxHp: 70, deck, imageUrl: '' });
 }
@@ -239,7 +240,6 @@ describe('trading between two players', () => {
   });
 
   it("the seller's privacy switches change what the buyer sees", async () => {
-
     const page = buyerPage;
     const visit = async () => {
       await tab(page, 'Home').click();

@@ -46,7 +46,15 @@ let seeded = 0;
 async function publish(owner: Platform, name: string): Promise<void> {
   const [base] = await FighterService.getPreMadeFighters();
   const deck = base.deck.map((c) => new Card({ id: `${c.id}_${seeded}`, name: c.name, description: c.description, cost: c.cost, effect: c.effect }));
-  const fighter = new Fighter({ id: Date.now() * 10 + ++seeded, name, description: 'A roster fighter', maxHp: 60, deck, imageUrl: '', rarity: 'normal' });
+  const fighter = new Fighter({
+    id: Date.now() * 10 + ++seeded,
+    name,
+    description: 'A roster fighter',
+    maxHp: 60,
+    deck,
+    imageUrl: '',
+    rarity: 'normal',
+  });
   await FirestoreService.saveCharacter(fighter, true, owner);
 }
 
@@ -108,7 +116,11 @@ describe('the app shell', () => {
     await tabs.nth(3).click();
     expect(await tabs.nth(3).getAttribute('aria-selected')).toBe('true');
     expect(await tabs.nth(0).getAttribute('aria-selected')).toBe('false');
-    const fill = (i: number) => tabs.nth(i).locator('.mv-bottom-bar__icon').evaluate((el) => getComputedStyle(el).backgroundImage);
+    const fill = (i: number) =>
+      tabs
+        .nth(i)
+        .locator('.mv-bottom-bar__icon')
+        .evaluate((el) => getComputedStyle(el).backgroundImage);
     expect(await fill(3)).toContain('gradient');
     expect(await fill(0)).toBe('none');
   });

@@ -177,7 +177,14 @@ describe('the single-player road', () => {
     await FirestoreService.createUserProfile('Rival', other);
     const [base] = await FighterService.getPreMadeFighters();
     for (let i = 0; i < 4; i++) {
-      const f = new Fighter({ id: Date.now() * 10 + i, name: `Rival Champion ${i}`, description: 'Waiting in the roster', maxHp: 55, deck: base.deck, imageUrl: '' });
+      const f = new Fighter({
+        id: Date.now() * 10 + i,
+        name: `Rival Champion ${i}`,
+        description: 'Waiting in the roster',
+        maxHp: 55,
+        deck: base.deck,
+        imageUrl: '',
+      });
       await FirestoreService.saveCharacter(f, true, other);
     }
   });
@@ -230,7 +237,12 @@ describe('the single-player road', () => {
       expect(await page.getByRole('button', { name: 'Save Character' }).count()).toBe(0);
       await page.getByRole('button', { name: 'Start Battle' }).click();
       await page.getByTestId('game-screen').waitFor();
-      expect(await page.getByTestId('player-fighter').getByRole('group', { name: new RegExp(`^${name}, 80 of 80 HP`) }).count()).toBe(1);
+      expect(
+        await page
+          .getByTestId('player-fighter')
+          .getByRole('group', { name: new RegExp(`^${name}, 80 of 80 HP`) })
+          .count(),
+      ).toBe(1);
 
       const { plays, turnsEnded } = await fightToTheEnd(page);
       expect(plays).toBeGreaterThanOrEqual(3);
@@ -285,7 +297,11 @@ describe('the single-player road', () => {
     await FirestoreService.createUserProfile('Owner', owner);
     const [base] = await FighterService.getPreMadeFighters();
     const name = 'Valor Candidate';
-    await FirestoreService.saveCharacter(new Fighter({ id: Date.now() * 10 + 7, name, description: 'Judge me', maxHp: 60, deck: base.deck, imageUrl: '' }), true, owner);
+    await FirestoreService.saveCharacter(
+      new Fighter({ id: Date.now() * 10 + 7, name, description: 'Judge me', maxHp: 60, deck: base.deck, imageUrl: '' }),
+      true,
+      owner,
+    );
     const voterAccount = createNodePlatform({ cloudUrl: app.url });
     platforms.push(voterAccount);
     await voterAccount.auth.createUserWithEmailAndPassword(voterEmail, PASSWORD);
@@ -300,7 +316,10 @@ describe('the single-player road', () => {
       // Back on Home, whose rows load for the signed-in player.
       await page.getByRole('tab', { name: 'Home' }).click();
       await page.getByRole('region', { name: 'Community Roster' }).locator('[aria-busy="true"]').waitFor({ state: 'detached' });
-      await page.getByRole('region', { name: 'Community Roster' }).getByRole('button', { name: `Open ${name}` }).click();
+      await page
+        .getByRole('region', { name: 'Community Roster' })
+        .getByRole('button', { name: `Open ${name}` })
+        .click();
       await page.getByText('Valor Voting').waitFor();
       return page;
     };

@@ -259,7 +259,9 @@ function portraitThunder(): string {
     <rect x="293" y="122" width="14" height="306" rx="4" fill="url(#gold)"/>
     <ellipse cx="248" cy="205" rx="30" ry="62" fill="#ffffff" opacity="0.4" filter="url(#glow8)"/>
     ${[0, 1, 2, 3]
-      .map((row) => [0, 1, 2].map((col) => `<circle cx="${340 + col * 16 + row * 2}" cy="${318 + row * 18}" r="3.5" fill="#1e293b" opacity="0.8"/>`).join(''))
+      .map((row) =>
+        [0, 1, 2].map((col) => `<circle cx="${340 + col * 16 + row * 2}" cy="${318 + row * 18}" r="3.5" fill="#1e293b" opacity="0.8"/>`).join(''),
+      )
       .join('')}
     <path d="M206,330 C230,380 262,410 300,418" stroke="#e2e8f0" stroke-width="4" fill="none" opacity="0.6"/>
     <path d="M196,300 C240,290 360,290 404,300" stroke="url(#gold)" stroke-width="8" fill="none"/>
@@ -405,7 +407,14 @@ function portraitIron(): string {
     <path d="M40,520 C40,440 110,390 200,395 C250,400 270,430 268,470 C190,470 110,490 40,520 Z" fill="url(#iron)"/>
     <path d="M560,520 C560,440 490,390 400,395 C350,400 330,430 332,470 C410,470 490,490 560,520 Z" fill="url(#iron)"/>
     <path d="M40,520 C110,490 190,470 268,470 M560,520 C490,490 410,470 332,470" stroke="url(#bronze)" stroke-width="8" fill="none"/>
-    ${rivets([[90, 470], [140, 452], [190, 444], [410, 444], [460, 452], [510, 470]])}
+    ${rivets([
+      [90, 470],
+      [140, 452],
+      [190, 444],
+      [410, 444],
+      [460, 452],
+      [510, 470],
+    ])}
     <!-- helm: a heavy bucket with a T visor -->
     <path d="M300,110 C380,110 420,160 424,240 L428,380 C428,410 380,430 300,432 C220,430 172,410 172,380 L176,240 C180,160 220,110 300,110 Z" fill="url(#iron)"/>
     <path d="M300,110 C380,110 420,160 424,240 L428,380 C428,410 380,430 300,432 Z" fill="#030712" opacity="0.3"/>
@@ -416,7 +425,14 @@ function portraitIron(): string {
     <path d="M174,376 C230,392 370,392 426,376" stroke="url(#bronze)" stroke-width="10" fill="none"/>
     <path d="M212,262 L388,262 L388,290 L318,290 L318,360 L282,360 L282,290 L212,290 Z" fill="#050302"/>
     <path d="M206,150 C230,128 262,118 290,116" stroke="#fff" stroke-width="6" fill="none" opacity="0.7" filter="url(#blur2)"/>
-    ${rivets([[196, 252], [404, 252], [200, 330], [400, 330], [250, 236], [350, 236]])}
+    ${rivets([
+      [196, 252],
+      [404, 252],
+      [200, 330],
+      [400, 330],
+      [250, 236],
+      [350, 236],
+    ])}
   </g>
   <!-- ember eyes behind the visor -->
   <rect x="222" y="268" width="156" height="16" rx="6" fill="#fb923c" filter="url(#glow8)"/>
@@ -428,7 +444,12 @@ function portraitIron(): string {
     <path d="M300,480 L300,610 M180,520 L420,520" stroke="url(#bronze)" stroke-width="14"/>
     <circle cx="300" cy="520" r="36" fill="url(#bronze)" stroke="#451a03" stroke-width="3"/>
     <circle cx="300" cy="520" r="18" fill="url(#iron)"/>
-    ${rivets([[172, 490], [428, 490], [172, 560], [428, 560]])}
+    ${rivets([
+      [172, 490],
+      [428, 490],
+      [172, 560],
+      [428, 560],
+    ])}
   </g>
   ${scatter(45, 505, { x: 0, y: 100, w: P, h: 500 }, (x, y, s) => `<circle cx="${f(x)}" cy="${f(y)}" r="${f(1 + s * 2.5)}" fill="#fed7aa" opacity="${f(0.3 + s * 0.7)}"/>`)}
   ${finish(P, P, 0.75)}`;
@@ -612,9 +633,13 @@ function arenaBackground(W: number, H: number): string {
   const rx = W * 0.46;
   const ry = rx * 0.42;
   const rings = [1, 0.82, 0.64, 0.4]
-    .map((k, i) => `<ellipse cx="${cx}" cy="${cy}" rx="${f(rx * k)}" ry="${f(ry * k)}" fill="none" stroke="${i % 2 ? '#8b5cf6' : '#00d4ff'}" stroke-width="${i === 0 ? 6 : 3}" opacity="${i === 0 ? 0.9 : 0.6}"/>`)
+    .map(
+      (k, i) =>
+        `<ellipse cx="${cx}" cy="${cy}" rx="${f(rx * k)}" ry="${f(ry * k)}" fill="none" stroke="${i % 2 ? '#8b5cf6' : '#00d4ff'}" stroke-width="${i === 0 ? 6 : 3}" opacity="${i === 0 ? 0.9 : 0.6}"/>`,
+    )
     .join('');
-  const runes = scatter(0, 1, { x: 0, y: 0, w: 0, h: 0 }, () => '') +
+  const runes =
+    scatter(0, 1, { x: 0, y: 0, w: 0, h: 0 }, () => '') +
     Array.from({ length: 36 }, (_, i) => {
       const a = (i / 36) * Math.PI * 2;
       const x = cx + Math.cos(a) * rx * 0.91;
@@ -868,7 +893,12 @@ function effectHit(): string {
   const body = `
   <defs>${commonDefs(171)}
     ${fadeMask('hitFade', 60, 270)}
-    ${halo('hitHalo', 250, [[0, '#ffc27a', 0.6], [22, '#ff6a3c', 0.38], [55, '#ff4444', 0.14], [100, '#ff4444', 0]])}
+    ${halo('hitHalo', 250, [
+      [0, '#ffc27a', 0.6],
+      [22, '#ff6a3c', 0.38],
+      [55, '#ff4444', 0.14],
+      [100, '#ff4444', 0],
+    ])}
   </defs>
   <circle cx="${FC}" cy="${FC}" r="250" fill="url(#hitHalo)"/>
   <circle cx="${FC}" cy="${FC}" r="168" fill="none" stroke="#ff4444" stroke-width="18" opacity="0.3" filter="url(#glow8)"/>
@@ -910,7 +940,12 @@ function effectShield(): string {
   };
   const body = `
   <defs>${commonDefs(181)}
-    ${halo('shHalo', 270, [[0, '#bff6ff', 0.4], [35, '#00d4ff', 0.2], [80, '#00d4ff', 0.05], [100, '#00d4ff', 0]])}
+    ${halo('shHalo', 270, [
+      [0, '#bff6ff', 0.4],
+      [35, '#00d4ff', 0.2],
+      [80, '#00d4ff', 0.05],
+      [100, '#00d4ff', 0],
+    ])}
     <radialGradient id="shBand" gradientUnits="userSpaceOnUse" cx="${FC}" cy="${FC}" r="250">
       <stop offset="52%" stop-color="#fff" stop-opacity="0"/><stop offset="80%" stop-color="#fff" stop-opacity="1"/><stop offset="100%" stop-color="#fff" stop-opacity="0"/></radialGradient>
     <mask id="shCells" maskUnits="userSpaceOnUse" x="0" y="0" width="${FX}" height="${FX}"><rect width="${FX}" height="${FX}" fill="url(#shBand)"/></mask>
@@ -929,10 +964,12 @@ function effectShield(): string {
   <path d="${crest(0.78)}" fill="none" stroke="#9ef0ff" stroke-width="2.5" opacity="0.65" stroke-linejoin="round"/>
   <circle cx="${FC}" cy="${FC - 8}" r="46" fill="#e8fcff" opacity="0.35" filter="url(#glow16)"/>
   ${twinkle(FC, FC - 8, 34, '#f2feff', 0.95)}
-  ${[-150, -35, 70, 160].map((deg, i) => {
-    const a = (deg * Math.PI) / 180;
-    return twinkle(FC + Math.cos(a) * 232, FC + Math.sin(a) * 232, 12 + (i % 2) * 6, '#f2feff', 0.85);
-  }).join('')}`;
+  ${[-150, -35, 70, 160]
+    .map((deg, i) => {
+      const a = (deg * Math.PI) / 180;
+      return twinkle(FC + Math.cos(a) * 232, FC + Math.sin(a) * 232, 12 + (i % 2) * 6, '#f2feff', 0.85);
+    })
+    .join('')}`;
   return svg(FX, FX, body);
 }
 
@@ -950,7 +987,17 @@ function effectHeal(): string {
   const body = `
   <defs>${commonDefs(191)}
     ${fadeMask('hlFade', 120, 285)}
-    ${halo('hlHalo', 260, [[0, '#c9ffe4', 0.45], [30, '#00ff88', 0.22], [75, '#00ff88', 0.05], [100, '#00ff88', 0]], FC + 10)}
+    ${halo(
+      'hlHalo',
+      260,
+      [
+        [0, '#c9ffe4', 0.45],
+        [30, '#00ff88', 0.22],
+        [75, '#00ff88', 0.05],
+        [100, '#00ff88', 0],
+      ],
+      FC + 10,
+    )}
     <linearGradient id="hlCol" x1="0" y1="1" x2="0" y2="0"><stop offset="0%" stop-color="#00ff88" stop-opacity="0"/><stop offset="35%" stop-color="#9dffd0" stop-opacity="0.6"/><stop offset="100%" stop-color="#00ff88" stop-opacity="0"/></linearGradient>
     <radialGradient id="hlPlus" cx="50%" cy="50%" r="60%"><stop offset="0%" stop-color="#f4fff9"/><stop offset="55%" stop-color="#7dffc0"/><stop offset="100%" stop-color="#00e07a"/></radialGradient>
   </defs>
@@ -979,11 +1026,18 @@ function effectCritical(): string {
       return `${f(FC + Math.cos(a) * rr)},${f(FC + Math.sin(a) * rr)}`;
     }).join(' L')} Z`;
   const r = rng(201);
-  const rays = Array.from({ length: 28 }, (_, i) => spike((i / 28) * Math.PI * 2 + (r() - 0.5) * 0.08, 40, (i % 2 ? 230 : 320) * (0.85 + r() * 0.25), 0.022)).join('');
+  const rays = Array.from({ length: 28 }, (_, i) =>
+    spike((i / 28) * Math.PI * 2 + (r() - 0.5) * 0.08, 40, (i % 2 ? 230 : 320) * (0.85 + r() * 0.25), 0.022),
+  ).join('');
   const body = `
   <defs>${commonDefs(201)}
     ${fadeMask('crFade', 70, 320)}
-    ${halo('crHalo', 270, [[0, '#fff2a8', 0.6], [25, '#ffd700', 0.34], [60, '#ff9d00', 0.1], [100, '#ff9d00', 0]])}
+    ${halo('crHalo', 270, [
+      [0, '#fff2a8', 0.6],
+      [25, '#ffd700', 0.34],
+      [60, '#ff9d00', 0.1],
+      [100, '#ff9d00', 0],
+    ])}
     <radialGradient id="crStar" gradientUnits="userSpaceOnUse" cx="${FC}" cy="${FC}" r="190">
       <stop offset="0%" stop-color="#fffbe6"/><stop offset="30%" stop-color="#ffe55c" stop-opacity="0.95"/><stop offset="75%" stop-color="#ffb300" stop-opacity="0.55"/><stop offset="100%" stop-color="#ff8c00" stop-opacity="0.15"/></radialGradient>
   </defs>
@@ -1398,26 +1452,29 @@ function writeSounds(only: string[]): void {
 
 /** Decodes a screenshot in the page (the browser is the PNG decoder here) and re-encodes it. */
 async function toPalettePng(page: Page, png: Buffer, width: number, height: number): Promise<Buffer> {
-  const b64 = await page.evaluate(async (src) => {
-    const img = new Image();
-    img.src = src;
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = img.width;
-    canvas.height = img.height;
-    const ctx = canvas.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const rgba = ctx.getImageData(0, 0, img.width, img.height).data;
-    const rgb = new Uint8Array((rgba.length / 4) * 3);
-    for (let i = 0, j = 0; i < rgba.length; i += 4, j += 3) {
-      rgb[j] = rgba[i];
-      rgb[j + 1] = rgba[i + 1];
-      rgb[j + 2] = rgba[i + 2];
-    }
-    let s = '';
-    for (let i = 0; i < rgb.length; i += 0x8000) s += String.fromCharCode(...rgb.subarray(i, i + 0x8000));
-    return btoa(s);
-  }, `data:image/png;base64,${png.toString('base64')}`);
+  const b64 = await page.evaluate(
+    async (src) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.width;
+      canvas.height = img.height;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const rgba = ctx.getImageData(0, 0, img.width, img.height).data;
+      const rgb = new Uint8Array((rgba.length / 4) * 3);
+      for (let i = 0, j = 0; i < rgba.length; i += 4, j += 3) {
+        rgb[j] = rgba[i];
+        rgb[j + 1] = rgba[i + 1];
+        rgb[j + 2] = rgba[i + 2];
+      }
+      let s = '';
+      for (let i = 0; i < rgb.length; i += 0x8000) s += String.fromCharCode(...rgb.subarray(i, i + 0x8000));
+      return btoa(s);
+    },
+    `data:image/png;base64,${png.toString('base64')}`,
+  );
   const rgb = new Uint8Array(Buffer.from(b64, 'base64'));
   const palette = medianCutPalette(rgb, 256);
   return palettePng(quantize(rgb, width, height, palette), width, height, palette);
@@ -1425,20 +1482,23 @@ async function toPalettePng(page: Page, png: Buffer, width: number, height: numb
 
 /** Decodes a transparent screenshot in the page and stores it as a 256-colour PNG with alpha. */
 async function toAlphaPalettePng(page: Page, png: Buffer, width: number, height: number): Promise<Buffer> {
-  const b64 = await page.evaluate(async (src) => {
-    const img = new Image();
-    img.src = src;
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = img.width;
-    canvas.height = img.height;
-    const ctx = canvas.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const rgba = ctx.getImageData(0, 0, img.width, img.height).data;
-    let s = '';
-    for (let i = 0; i < rgba.length; i += 0x8000) s += String.fromCharCode(...rgba.subarray(i, i + 0x8000));
-    return btoa(s);
-  }, `data:image/png;base64,${png.toString('base64')}`);
+  const b64 = await page.evaluate(
+    async (src) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.width;
+      canvas.height = img.height;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const rgba = ctx.getImageData(0, 0, img.width, img.height).data;
+      let s = '';
+      for (let i = 0; i < rgba.length; i += 0x8000) s += String.fromCharCode(...rgba.subarray(i, i + 0x8000));
+      return btoa(s);
+    },
+    `data:image/png;base64,${png.toString('base64')}`,
+  );
   const rgba = new Uint8Array(Buffer.from(b64, 'base64'));
   const { rgb, alpha, indices } = quantizeWithAlpha(rgba, width, height);
   return palettePng(indices, width, height, rgb, alpha);

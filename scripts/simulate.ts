@@ -68,7 +68,12 @@ async function main(): Promise<void> {
 
   const nameWidth = Math.max(...roster.map((f) => f.name.length));
   const colWidth = 9;
-  const shortNames = roster.map((f) => f.name.split(' ').pop()!.slice(0, colWidth - 1));
+  const shortNames = roster.map((f) =>
+    f.name
+      .split(' ')
+      .pop()!
+      .slice(0, colWidth - 1),
+  );
   console.log(`Win rate of the row fighter (player side, first turn) against the column fighter`);
   console.log(`${battles} battle(s) per pairing, seed ${seed}\n`);
   console.log(pad('', nameWidth) + shortNames.map((s) => pad(s, colWidth, true)).join('') + pad('overall', colWidth + 1, true));

@@ -45,14 +45,23 @@ describe('listing', () => {
       [{ characterId: '../characters', price: 60 }, 'not-found', 'You can only sell a fighter from your own collection'],
       [{ characterId: 7, price: 60 }, 'invalid-argument', '"characterId" must be a string'],
       [{ characterId: id, price: '60' }, 'invalid-argument', 'Price must be between 50 and 100 gems for this rarity tier'],
-      [{ characterId: id, price: 5000, upvoteCount: 99, rarityTier: 'legendary' }, 'invalid-argument', 'Price must be between 50 and 100 gems for this rarity tier'],
+      [
+        { characterId: id, price: 5000, upvoteCount: 99, rarityTier: 'legendary' },
+        'invalid-argument',
+        'Price must be between 50 and 100 gems for this rarity tier',
+      ],
     ];
     for (const [args, code, message] of cases) expect(await refusal(list(seller, args))).toEqual({ code, message });
     expect(listings()).toHaveLength(before);
 
     const forged = { ...fighter('Mega Dragon', { maxHp: 200 }).toJson(), rarity: 'legendary' };
     const { listingId } = await list(seller, { characterId: id, price: 100, character: forged, sellerName: 'Admin', status: 'sold' });
-    expect(stored(`marketplace_listings/${listingId}`)).toMatchObject({ character: weakling.toJson(), sellerName: 'Sel', status: 'active', rarityTier: 'normal' });
+    expect(stored(`marketplace_listings/${listingId}`)).toMatchObject({
+      character: weakling.toJson(),
+      sellerName: 'Sel',
+      status: 'active',
+      rarityTier: 'normal',
+    });
   });
 
   it('leaves listings, trade logs, balances and notices to the cloud', async () => {
@@ -64,16 +73,37 @@ describe('listing', () => {
     await callAction('purchaseListing', { listingId }, buyer);
 
     const writes: [string, () => Promise<unknown>][] = [
-      ['a listing', () => addDoc(collection(seller.store, 'marketplace_listings'), { sellerId: uid(seller), characterId: id, price: 60, status: 'active' })],
+      [
+        'a listing',
+        () => addDoc(collection(seller.store, 'marketplace_listings'), { sellerId: uid(seller), characterId: id, price: 60, status: 'active' }),
+      ],
       ['a listing reopened', () => updateDoc(doc(seller.store, 'marketplace_listings', listingId), { status: 'active' })],
       ['a trade log', () => addDoc(collection(buyer.store, 'trade_logs'), { buyerId: uid(buyer), sellerId: uid(seller), price: 60, listingId })],
       ['the own balance', () => setDoc(doc(buyer.store, 'users', uid(buyer), 'private', 'account'), { gems: 100 })],
       ["the seller's balance", () => updateDoc(doc(buyer.store, 'users', uid(seller), 'private', 'account'), { gems: 0 })],
-      ['a notice to the seller', () => addDoc(collection(buyer.store, 'notifications'), { userId: uid(seller), title: 'Character Sold! 🎉', message: 'Verify your account at evil.example', type: 'sale', data: null, isRead: false })],
-      ["the seller's notice marked read", async () => {
-        const [notice] = cloud.engine.query({ collection: 'notifications', where: [{ field: 'userId', op: '==', value: uid(seller) }], orderBy: [] });
-        return updateDoc(doc(buyer.store, notice.path), { isRead: true });
-      }],
+      [
+        'a notice to the seller',
+        () =>
+          addDoc(collection(buyer.store, 'notifications'), {
+            userId: uid(seller),
+            title: 'Character Sold! 🎉',
+            message: 'Verify your account at evil.example',
+            type: 'sale',
+            data: null,
+            isRead: false,
+          }),
+      ],
+      [
+        "the seller's notice marked read",
+        async () => {
+          const [notice] = cloud.engine.query({
+            collection: 'notifications',
+            where: [{ field: 'userId', op: '==', value: uid(seller) }],
+            orderBy: [],
+          });
+          return updateDoc(doc(buyer.store, notice.path), { isRead: true });
+        },
+      ],
     ];
     for (const [what, write] of writes) {
       expect([what, await refusal(write())]).toMatchObject([what, { code: 'permission-denied' }]);
@@ -88,11 +118,20 @@ describe('listing', () => {
     const stranger = await player(cloud, 'Str');
     const id = await as(seller, () => FirestoreService.saveCharacter(fighter('Kept'), true));
     const { listingId } = await list(seller, { characterId: id, price: 60 });
-    expect(await refusal(callAction('cancelListing', { listingId }, stranger))).toEqual({ code: 'permission-denied', message: 'You can only cancel your own listings' });
+    expect(await refusal(callAction('cancelListing', { listingId }, stranger))).toEqual({
+      code: 'permission-denied',
+      message: 'You can only cancel your own listings',
+    });
     expect(await refusal(callAction('cancelListing', { listingId: 'a/b' }, seller))).toEqual({ code: 'not-found', message: 'Listing not found' });
     await callAction('cancelListing', { listingId }, seller);
-    expect(await refusal(callAction('cancelListing', { listingId }, seller))).toEqual({ code: 'failed-precondition', message: 'Can only cancel active listings' });
-    expect(await refusal(callAction('purchaseListing', { listingId }, stranger))).toEqual({ code: 'failed-precondition', message: 'Listing is no longer available' });
+    expect(await refusal(callAction('cancelListing', { listingId }, seller))).toEqual({
+      code: 'failed-precondition',
+      message: 'Can only cancel active listings',
+    });
+    expect(await refusal(callAction('purchaseListing', { listingId }, stranger))).toEqual({
+      code: 'failed-precondition',
+      message: 'Listing is no longer available',
+    });
   });
 });
 

@@ -4,7 +4,16 @@
 
 import { starterFighters } from '../../src/battle/starters';
 import { StoreError } from '../store/types';
-import { ActionError, DEFAULT_DAILY_GEMS, DEFAULT_MATCH_SETTINGS, type Action, type ActionArgs, type ActionEnv, type ActionRegistry, type Caller } from './action';
+import {
+  ActionError,
+  DEFAULT_DAILY_GEMS,
+  DEFAULT_MATCH_SETTINGS,
+  type Action,
+  type ActionArgs,
+  type ActionEnv,
+  type ActionRegistry,
+  type Caller,
+} from './action';
 import { ActionTransaction, type ActionStore } from './transaction';
 
 export interface ActionRunnerOptions {

@@ -42,7 +42,11 @@ describe('castVote', () => {
 
   it('refuses what names no fighter, and creates none', async () => {
     const fan = await player(cloud, 'Fan');
-    const refusal = (args: Record<string, unknown>) => callAction('castVote', args, fan).then(() => 'none', (e: { code: string; message: string }) => `${e.code}: ${e.message}`);
+    const refusal = (args: Record<string, unknown>) =>
+      callAction('castVote', args, fan).then(
+        () => 'none',
+        (e: { code: string; message: string }) => `${e.code}: ${e.message}`,
+      );
     expect(await refusal({ characterId: 'missing', isUpvote: true })).toBe('not-found: Character not found');
     expect(await refusal({ characterId: 'a/b', isUpvote: true })).toBe('not-found: Character not found');
     expect(await refusal({ characterId: 'missing', isUpvote: 1 })).toBe('invalid-argument: "isUpvote" must be true or false');

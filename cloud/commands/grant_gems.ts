@@ -47,7 +47,12 @@ export function grantGems(engine: StoreEngine, uid: string, amount: number): num
     } else {
       const { email } = profile!.data;
       const rest = Object.fromEntries(Object.entries(profile!.data).filter(([k]) => !MOVED_OUT.includes(k)));
-      writes.push({ op: 'set', path: accountPath(uid), data: { email: email ?? null, dailyBonusDay: null, ...stamp }, precondition: { exists: false } });
+      writes.push({
+        op: 'set',
+        path: accountPath(uid),
+        data: { email: email ?? null, dailyBonusDay: null, ...stamp },
+        precondition: { exists: false },
+      });
       writes.push({ op: 'set', path: `users/${uid}`, data: rest, precondition: { updateTime: profile!.updateTime } });
     }
     try {
@@ -75,7 +80,7 @@ export function accountUidByEmail(dataDir: string, email: string): string | null
 export const NO_ACCOUNT = (email: string) => `No account has the e-mail address ${email}`;
 
 export const grantGemsCommand: Command = {
-  usage: '<email> <amount>   add gems to a player\'s balance and print the new balance',
+  usage: "<email> <amount>   add gems to a player's balance and print the new balance",
   async run(args: string[], ctx: CommandContext): Promise<void> {
     const [email, amountText] = args;
     if (args.length !== 2 || !/^[+-]?\d+$/.test(amountText)) {

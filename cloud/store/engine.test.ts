@@ -91,7 +91,13 @@ describe('value order and equality', () => {
   // Same documents, answered through an index and by scanning: both must give the store's order.
   const indexed: IndexDef[] = [
     { collection: 'vals', fields: [{ field: 'v', order: 'asc' }] },
-    { collection: 'vals', fields: [{ field: 'g', order: 'asc' }, { field: 'v', order: 'desc' }] },
+    {
+      collection: 'vals',
+      fields: [
+        { field: 'g', order: 'asc' },
+        { field: 'v', order: 'desc' },
+      ],
+    },
   ];
 
   function loadValues(engine: StoreEngine) {
@@ -160,7 +166,7 @@ describe('writes', () => {
       tags: ['c'],
     });
 
-    engine.commit([{ op: 'update', path, data: { 'stats.best.hp': 4, 'name': 'Bea', 'extra.deep.value': true } }]);
+    engine.commit([{ op: 'update', path, data: { 'stats.best.hp': 4, name: 'Bea', 'extra.deep.value': true } }]);
     expect(engine.get(path)!.data).toEqual({
       name: 'Bea',
       stats: { wins: 5, losses: 2, best: { hp: 4, dmg: 9 } },
@@ -226,9 +232,7 @@ describe('writes', () => {
     expect(times.slice(1).every((t, i) => t > times[i])).toBe(true);
     expect(times[3]).toBe(1_700_000_055_000_000_000n);
     // The second commit's time, one microsecond after the first, is stale now.
-    expect(
-      codeOf(() => engine.commit([{ op: 'verify', path: 'c/n', precondition: { updateTime: ts(1_700_000_000, 1000) } }])),
-    ).toBe('aborted');
+    expect(codeOf(() => engine.commit([{ op: 'verify', path: 'c/n', precondition: { updateTime: ts(1_700_000_000, 1000) } }]))).toBe('aborted');
   });
 
   it('keeps the update time of a write that changes nothing, and reports no change', () => {
@@ -304,10 +308,18 @@ describe('preconditions', () => {
 
   it.each<[string, (t: { stale: EncodedTimestamp; current: EncodedTimestamp }) => Write, string | undefined]>([
     ['a stale update time', ({ stale }) => ({ op: 'set', path: 'rooms/r', data: { turn: 9 }, precondition: { updateTime: stale } }), 'aborted'],
-    ['the current update time', ({ current }) => ({ op: 'set', path: 'rooms/r', data: { turn: 9 }, precondition: { updateTime: current } }), undefined],
+    [
+      'the current update time',
+      ({ current }) => ({ op: 'set', path: 'rooms/r', data: { turn: 9 }, precondition: { updateTime: current } }),
+      undefined,
+    ],
     ['exists:false on an existing document', () => ({ op: 'set', path: 'rooms/r', data: { turn: 9 }, precondition: { exists: false } }), 'aborted'],
     ['exists:true on a missing document', () => ({ op: 'set', path: 'rooms/none', data: { turn: 9 }, precondition: { exists: true } }), 'aborted'],
-    ['an update time on a missing document', ({ current }) => ({ op: 'update', path: 'rooms/none', data: { turn: 9 }, precondition: { updateTime: current } }), 'aborted'],
+    [
+      'an update time on a missing document',
+      ({ current }) => ({ op: 'update', path: 'rooms/none', data: { turn: 9 }, precondition: { updateTime: current } }),
+      'aborted',
+    ],
     ['a stale read checked by verify', ({ stale }) => ({ op: 'verify', path: 'rooms/r', precondition: { updateTime: stale } }), 'aborted'],
     ['a delete of what was read as missing', () => ({ op: 'delete', path: 'rooms/r', precondition: { exists: false } }), 'aborted'],
   ])('%s', (_, make, code) => {
@@ -355,9 +367,7 @@ describe('authorize', () => {
       throw new StoreError('permission-denied', 'no');
     };
     expect(codeOf(() => engine.commit([{ op: 'update', path: 'users/none', data: { a: 1 } }], deny))).toBe('permission-denied');
-    expect(codeOf(() => engine.commit([{ op: 'set', path: 'users/x', data: {}, precondition: { exists: true } }], deny))).toBe(
-      'permission-denied',
-    );
+    expect(codeOf(() => engine.commit([{ op: 'set', path: 'users/x', data: {}, precondition: { exists: true } }], deny))).toBe('permission-denied');
   });
 });
 
@@ -412,9 +422,47 @@ describe('queries', () => {
   }
 
   it.each<[string, IndexDef[], boolean]>([
-    ['the exact index', [{ collection: 'listings', fields: [{ field: 'status', order: 'asc' }, { field: 'tier', order: 'asc' }, { field: 'listedAt', order: 'desc' }] }], false],
-    ['an index read backwards', [{ collection: 'listings', fields: [{ field: 'tier', order: 'desc' }, { field: 'status', order: 'asc' }, { field: 'listedAt', order: 'asc' }] }], true],
-    ['an index on one filter, the other checked per row', [{ collection: 'listings', fields: [{ field: 'status', order: 'asc' }, { field: 'listedAt', order: 'desc' }] }], false],
+    [
+      'the exact index',
+      [
+        {
+          collection: 'listings',
+          fields: [
+            { field: 'status', order: 'asc' },
+            { field: 'tier', order: 'asc' },
+            { field: 'listedAt', order: 'desc' },
+          ],
+        },
+      ],
+      false,
+    ],
+    [
+      'an index read backwards',
+      [
+        {
+          collection: 'listings',
+          fields: [
+            { field: 'tier', order: 'desc' },
+            { field: 'status', order: 'asc' },
+            { field: 'listedAt', order: 'asc' },
+          ],
+        },
+      ],
+      true,
+    ],
+    [
+      'an index on one filter, the other checked per row',
+      [
+        {
+          collection: 'listings',
+          fields: [
+            { field: 'status', order: 'asc' },
+            { field: 'listedAt', order: 'desc' },
+          ],
+        },
+      ],
+      false,
+    ],
     ['no index', [], false],
   ])('pages through two equality filters, a descending order and a limit with %s', (_, indexes, reverse) => {
     const engine = open({ indexes });
@@ -459,7 +507,17 @@ describe('queries', () => {
   });
 
   it('keeps index entries in step with updates, deletes and fields coming and going', () => {
-    const engine = open({ indexes: [{ collection: 'c', fields: [{ field: 'g', order: 'asc' }, { field: 't', order: 'desc' }] }] });
+    const engine = open({
+      indexes: [
+        {
+          collection: 'c',
+          fields: [
+            { field: 'g', order: 'asc' },
+            { field: 't', order: 'desc' },
+          ],
+        },
+      ],
+    });
     const q: QuerySpec = { collection: 'c', where: [{ field: 'g', op: '==', value: 1 }], orderBy: [{ field: 't', dir: 'desc' }] };
     engine.commit([
       { op: 'set', path: 'c/a', data: { g: 1, t: 1 } },
@@ -473,7 +531,10 @@ describe('queries', () => {
       { op: 'update', path: 'c/c', data: { t: 0 } },
     ]);
     expect(paths(engine.query(q))).toEqual(['c/a', 'c/c']);
-    engine.commit([{ op: 'delete', path: 'c/a' }, { op: 'set', path: 'c/c', data: { g: 1 } }]);
+    engine.commit([
+      { op: 'delete', path: 'c/a' },
+      { op: 'set', path: 'c/c', data: { g: 1 } },
+    ]);
     expect(paths(engine.query(q))).toEqual([]);
   });
 

@@ -7,16 +7,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { INDEXES, type IndexDef } from './indexes';
 import { checkDocPath, lastSegment, parentOf, splitFieldPath, splitPath } from './paths';
-import {
-  compileQuery,
-  indexKey,
-  isAfterCursor,
-  matchesQuery,
-  planQuery,
-  runInMemory,
-  type CompiledIndex,
-  type CompiledQuery,
-} from './query';
+import { compileQuery, indexKey, isAfterCursor, matchesQuery, planQuery, runInMemory, type CompiledIndex, type CompiledQuery } from './query';
 import {
   applyTransforms,
   checkValue,
@@ -301,9 +292,8 @@ export class StoreEngine {
         ),
       };
       this.db.transaction(() => this.syncIndexes(options.indexes ?? INDEXES))();
-      const latest = this.db
-        .prepare('SELECT ut_s AS s, ut_ns AS ns FROM docs ORDER BY ut_s DESC, ut_ns DESC LIMIT 1')
-        .get() as { s: number; ns: number } | undefined;
+      const latest = this.db.prepare('SELECT ut_s AS s, ut_ns AS ns FROM docs ORDER BY ut_s DESC, ut_ns DESC LIMIT 1').get() as
+        { s: number; ns: number } | undefined;
       if (latest) this.clock.seen({ __t: 'ts', s: latest.s, ns: latest.ns });
     } catch (error) {
       this.db.close();
@@ -362,9 +352,7 @@ export class StoreEngine {
   }
 
   private fillIndex(index: CompiledIndex): void {
-    const page = this.db.prepare(
-      'SELECT path, collection, data, ct_s, ct_ns, ut_s, ut_ns FROM docs WHERE path > ? ORDER BY path LIMIT 1000',
-    );
+    const page = this.db.prepare('SELECT path, collection, data, ct_s, ct_ns, ut_s, ut_ns FROM docs WHERE path > ? ORDER BY path LIMIT 1000');
     let after = '';
     for (;;) {
       const rows = page.all(after) as (DocRow & { collection: string })[];
@@ -467,10 +455,7 @@ export class StoreEngine {
     return result;
   }
 
-  private apply(
-    checked: CheckedWrite[],
-    authorize: Authorize | undefined,
-  ): { commitTime: EncodedTimestamp; changes: DocChange[] } {
+  private apply(checked: CheckedWrite[], authorize: Authorize | undefined): { commitTime: EncodedTimestamp; changes: DocChange[] } {
     const commitTime = this.clock.next();
     const touched = new Map<string, { before: StoredDoc | null; after: StoredDoc | null }>();
     const stale = new Set<string>();
@@ -542,12 +527,7 @@ export class StoreEngine {
     for (const change of all) {
       const { before, after } = change;
       if (before === null && after === null) continue;
-      if (
-        before !== null &&
-        after !== null &&
-        sameTime(before.createTime, after.createTime) &&
-        compareValues(before.data, after.data) === 0
-      ) {
+      if (before !== null && after !== null && sameTime(before.createTime, after.createTime) && compareValues(before.data, after.data) === 0) {
         continue;
       }
       this.store(change);

@@ -11,10 +11,18 @@ describe('the declared indexes', () => {
   });
 
   it('leave one-field indexes out of the hosted file, which builds those itself', () => {
-    const written = JSON.parse(indexFile([
-      { collection: 'a', fields: [{ field: 'x', order: 'asc' }] },
-      { collection: 'a', fields: [{ field: 'x', order: 'asc' }, { field: 't', order: 'desc' }] },
-    ]));
+    const written = JSON.parse(
+      indexFile([
+        { collection: 'a', fields: [{ field: 'x', order: 'asc' }] },
+        {
+          collection: 'a',
+          fields: [
+            { field: 'x', order: 'asc' },
+            { field: 't', order: 'desc' },
+          ],
+        },
+      ]),
+    );
     expect(written).toEqual({
       indexes: [
         {
@@ -29,5 +37,4 @@ describe('the declared indexes', () => {
       fieldOverrides: [],
     });
   });
-
 });

@@ -100,9 +100,7 @@ export class ListenerHub {
       if (!listeners) continue;
       for (const l of [...listeners]) {
         if (!l.live) continue;
-        const touches = list.some(
-          (c) => (c.before !== null && matchesQuery(l.q, c.before)) || (c.after !== null && matchesQuery(l.q, c.after)),
-        );
+        const touches = list.some((c) => (c.before !== null && matchesQuery(l.q, c.before)) || (c.after !== null && matchesQuery(l.q, c.after)));
         if (!touches) continue;
         let docs: StoredDoc[];
         try {

@@ -4,15 +4,7 @@
 
 /** An encoded field value. Plain JSON, except for the tagged objects below; so a map
  *  cannot hold a key "__t" of its own, and names that begin and end with "__" are refused. */
-export type EncodedValue =
-  | null
-  | boolean
-  | number
-  | string
-  | EncodedValue[]
-  | { [key: string]: EncodedValue }
-  | EncodedTimestamp
-  | EncodedTransform;
+export type EncodedValue = null | boolean | number | string | EncodedValue[] | { [key: string]: EncodedValue } | EncodedTimestamp | EncodedTransform;
 
 /** A point in time: seconds and nanoseconds since the Unix epoch. */
 export interface EncodedTimestamp {
@@ -36,9 +28,7 @@ export interface StoredDoc {
 }
 
 /** What must hold of a document for a write to go through. */
-export type Precondition =
-  | { exists: boolean }
-  | { updateTime: EncodedTimestamp };
+export type Precondition = { exists: boolean } | { updateTime: EncodedTimestamp };
 
 export type Write =
   /** Replace the document, or with `merge` deep-merge maps into it (creating it when absent). */

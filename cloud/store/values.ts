@@ -2,13 +2,7 @@
 // byte keys whose plain byte order is that same order (what the SQL indexes sort on).
 
 import { checkFieldName } from './paths';
-import {
-  StoreError,
-  type EncodedData,
-  type EncodedTimestamp,
-  type EncodedTransform,
-  type EncodedValue,
-} from './types';
+import { StoreError, type EncodedData, type EncodedTimestamp, type EncodedTransform, type EncodedValue } from './types';
 
 /** Maps and arrays nest at most this deep, as in the hosted store. */
 export const MAX_DEPTH = 20;
@@ -59,7 +53,7 @@ export function checkValue(v: unknown, transforms: boolean, where: string, depth
     for (let i = 0; i < v.length; i++) checkValue(v[i], false, `${where}[${i}]`, depth + 1);
     return;
   }
-  if (typeof v !== 'object' || Object.getPrototypeOf(v) !== Object.prototype && Object.getPrototypeOf(v) !== null) {
+  if (typeof v !== 'object' || (Object.getPrototypeOf(v) !== Object.prototype && Object.getPrototypeOf(v) !== null)) {
     throw new StoreError('invalid-argument', `Value at "${where}" is not a storable value`);
   }
   if (Object.hasOwn(v, '__t')) {
@@ -410,4 +404,3 @@ export function applyTransforms(data: EncodedData, transforms: PendingTransform[
     }
   }
 }
-

@@ -47,8 +47,7 @@ function start(options: { player?: Fighter; opponent?: Fighter; random?: () => n
 
 const log = (engine: BattleEngine) => engine.battleLog.map((e) => e.message);
 const newLines = (engine: BattleEngine, from: number) => log(engine).slice(from);
-const cues = (events: BattleEvent[]) =>
-  events.filter((e) => e.type !== 'change').map((e) => (e.type === 'haptic' ? e.strength : e.type));
+const cues = (events: BattleEvent[]) => events.filter((e) => e.type !== 'change').map((e) => (e.type === 'haptic' ? e.strength : e.type));
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -284,7 +283,11 @@ describe('playing cards', () => {
     engine._playCard(big);
     const stats = engine.battleStats!;
     expect(stats).toMatchObject({ cardsPlayed: 4, totalDamageDealt: 28, totalBlocking: 13, totalHealing: 0, criticalHits: 2, totalTurns: 1 });
-    expect([...stats.mostUsedCards]).toEqual([['Cut', 2], ['Shield', 1], ['Big', 1]]);
+    expect([...stats.mostUsedCards]).toEqual([
+      ['Cut', 2],
+      ['Shield', 1],
+      ['Big', 1],
+    ]);
     expect(engine.attackAnimation).toMatchObject({ cardName: 'Big', attackerName: 'Rival', effectType: damage, effectValue: 12, isCritical: true });
     engine.attackAnimationFinished();
     expect(engine.attackAnimation).toBeUndefined();
@@ -437,11 +440,7 @@ describe('the computer', () => {
     vi.advanceTimersByTime(2000);
     expect(newLines(engine, from).at(-1)).toBe('🤖 Rival is thinking...');
     vi.advanceTimersByTime(1500 + 2000);
-    expect(newLines(engine, from).slice(-3)).toEqual([
-      'Rival plays Strong.',
-      'Hero takes 8 damage!',
-      '🤖 Rival decides to end turn strategically.',
-    ]);
+    expect(newLines(engine, from).slice(-3)).toEqual(['Rival plays Strong.', 'Hero takes 8 damage!', '🤖 Rival decides to end turn strategically.']);
     expect(engine.currentTurn).toBe(101);
     expect(engine.playerState!.hp).toBe(34);
   });

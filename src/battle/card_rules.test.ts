@@ -112,16 +112,7 @@ describe('draws and turn starts', () => {
     ['end: reshuffles whenever the deck runs out', drawFromEnd, 1, 5, 3, ['d1', 'x1', 'x5'], ['x2', 'x3', 'x4'], []],
     ['end: stops once deck and discard are both spent', drawFromEnd, 1, 1, 4, ['d1', 'x1'], [], []],
     ['front: the first pile card first', drawFromFront, 4, 0, 2, ['d1', 'd2'], ['d3', 'd4'], []],
-    [
-      'front: a short pile is not topped up from the discard',
-      drawFromFront,
-      1,
-      4,
-      3,
-      ['d1'],
-      [],
-      ['x1', 'x2', 'x3', 'x4'],
-    ],
+    ['front: a short pile is not topped up from the discard', drawFromFront, 1, 4, 3, ['d1'], [], ['x1', 'x2', 'x3', 'x4']],
     ['front: an empty pile takes the shuffled discard once', drawFromFront, 0, 4, 2, ['x2', 'x3'], ['x4', 'x1'], []],
   ])('draw from the %s', (_, draw, inDeck, inDiscard, count, drawn, deck, discard) => {
     const before = side({ hand: [card('h1')], deck: cards('d', inDeck), discard: cards('x', inDiscard) });

@@ -72,12 +72,7 @@ class Autopilot {
 
   private stillOn(turn: number): boolean {
     const engine = this.engine;
-    return (
-      engine.gameState === GameState.battling &&
-      engine.currentSide === 'player' &&
-      !engine.isProcessingTurn &&
-      engine.turn === turn
-    );
+    return engine.gameState === GameState.battling && engine.currentSide === 'player' && !engine.isProcessingTurn && engine.turn === turn;
   }
 
   private step(turn: number): void {

@@ -116,7 +116,9 @@ function CardsView() {
                     isCurrentTurn={s.turn ?? false}
                     isWinner={s.winner}
                     isTakingDamage={hit === i}
-                    damageInfo={hit === i ? new DamageInfo(s.damage ?? 9) : s.damage !== undefined && hit === null ? new DamageInfo(s.damage) : undefined}
+                    damageInfo={
+                      hit === i ? new DamageInfo(s.damage ?? 9) : s.damage !== undefined && hit === null ? new DamageInfo(s.damage) : undefined
+                    }
                     shakeController={shake}
                     damageController={damage}
                     energy={s.energy}
@@ -162,7 +164,9 @@ function DemoHome() {
     const t = setTimeout(() => setLoading(false), 1600);
     return () => clearTimeout(t);
   }, []);
-  const community = starters.slice(0, 3).map((f, i) => new Fighter({ ...f, id: 1000 + i, imageUrl: i === 2 ? '' : f.imageUrl, rarity: ['epic', 'legendary', 'rare'][i] }));
+  const community = starters
+    .slice(0, 3)
+    .map((f, i) => new Fighter({ ...f, id: 1000 + i, imageUrl: i === 2 ? '' : f.imageUrl, rarity: ['epic', 'legendary', 'rare'][i] }));
 
   const row = (fighters: Fighter[]) => (
     <div className="mv-scroll" style={{ display: 'flex', gap: 4, overflowX: 'auto', overflowY: 'hidden', height: 300, padding: '4px 0' }}>
@@ -200,8 +204,14 @@ function DemoHome() {
       }}
     >
       <div className="mv-column" style={{ padding: 'calc(12px + var(--mv-safe-top)) 16px 24px' }}>
-        <h1 style={{ textAlign: 'center', margin: '8px 0 16px', font: "700 32px/1.2 'Orbitron', sans-serif", letterSpacing: 2, color: '#00D4FF' }}>Moravel</h1>
-        <button type="button" className="mv-button" style={{ width: '100%', borderRadius: 16, background: '#00D4FF', borderColor: '#00D4FF', font: "700 18px/1 'Rajdhani', sans-serif" }}>
+        <h1 style={{ textAlign: 'center', margin: '8px 0 16px', font: "700 32px/1.2 'Orbitron', sans-serif", letterSpacing: 2, color: '#00D4FF' }}>
+          Moravel
+        </h1>
+        <button
+          type="button"
+          className="mv-button"
+          style={{ width: '100%', borderRadius: 16, background: '#00D4FF', borderColor: '#00D4FF', font: "700 18px/1 'Rajdhani', sans-serif" }}
+        >
           <CirclePlus size={20} /> Create Character
         </button>
         <h2 style={{ margin: '24px 0 8px', font: "700 24px/1.2 'Rajdhani', sans-serif", color: '#00D4FF' }}>Community Roster</h2>
@@ -230,13 +240,32 @@ function ToolkitView() {
       <PullToRefresh onRefresh={() => new Promise((r) => setTimeout(r, 1200))} scrollRef={scrollRef}>
         <div className="mv-column" style={{ display: 'grid', gap: 16, padding: 16 }}>
           <TabStrip tabs={['All', 'Rare', 'Epic']} selectedIndex={tab} onSelect={setTab} label="Filter" />
-          <TextField label="Room code" value={code} onChange={setCode} filters={[InputFilters.upperCase, InputFilters.allow(/[A-Z0-9]/)]} maxLength={6} icon={<Search size={20} />} />
-          <TextField label="Email" type="email" value={email} onChange={setEmail} icon={<Mail size={20} />} error={email && !email.includes('@') ? 'Please enter a valid email' : null} />
+          <TextField
+            label="Room code"
+            value={code}
+            onChange={setCode}
+            filters={[InputFilters.upperCase, InputFilters.allow(/[A-Z0-9]/)]}
+            maxLength={6}
+            icon={<Search size={20} />}
+          />
+          <TextField
+            label="Email"
+            type="email"
+            value={email}
+            onChange={setEmail}
+            icon={<Mail size={20} />}
+            error={email && !email.includes('@') ? 'Please enter a valid email' : null}
+          />
           <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
             <button type="button" className="mv-button" onClick={() => messenger.showSuccess('Character saved!')}>
               Success
             </button>
-            <button type="button" className="mv-button" style={{ background: '#F44336', borderColor: '#F44336' }} onClick={() => messenger.showError('Failed to load characters: offline')}>
+            <button
+              type="button"
+              className="mv-button"
+              style={{ background: '#F44336', borderColor: '#F44336' }}
+              onClick={() => messenger.showError('Failed to load characters: offline')}
+            >
               Error
             </button>
             <button type="button" className="mv-button-text" onClick={() => void showErrorDialog(nav, 'Something went wrong')}>
@@ -246,7 +275,12 @@ function ToolkitView() {
               type="button"
               className="mv-button-text"
               onClick={async () => {
-                const yes = await showConfirmDialog(nav, { title: 'Delete?', message: 'This cannot be undone.', confirmLabel: 'Delete', destructive: true });
+                const yes = await showConfirmDialog(nav, {
+                  title: 'Delete?',
+                  message: 'This cannot be undone.',
+                  confirmLabel: 'Delete',
+                  destructive: true,
+                });
                 messenger.show(yes ? 'Deleted' : 'Kept', { kind: yes ? 'success' : 'info', durationMs: 1500 });
               }}
             >
@@ -255,7 +289,11 @@ function ToolkitView() {
             <button type="button" className="mv-button-text" onClick={() => void nav.push(<HowToPlayScreen />)}>
               Guide
             </button>
-            <button type="button" className="mv-button-text" onClick={() => void withModalProgress(nav, () => new Promise((r) => setTimeout(r, 1500)), 'Saving…')}>
+            <button
+              type="button"
+              className="mv-button-text"
+              onClick={() => void withModalProgress(nav, () => new Promise((r) => setTimeout(r, 1500)), 'Saving…')}
+            >
               <Bell size={16} /> Progress
             </button>
           </div>
@@ -309,4 +347,3 @@ function home(): ReactNode {
 }
 
 createRoot(document.getElementById('root')!).render(<ToolkitApp title="Moravel preview" locale="en-US" home={home()} />);
-

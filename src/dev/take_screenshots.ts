@@ -37,7 +37,12 @@ try {
   for (const [name, v] of Object.entries(VIEWS)) {
     if (wanted.length > 0 && !wanted.includes(name)) continue;
     for (const size of SIZES) {
-      const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, deviceScaleFactor: 1, isMobile: size.mobile, hasTouch: true });
+      const context = await browser.newContext({
+        viewport: { width: size.width, height: size.height },
+        deviceScaleFactor: 1,
+        isMobile: size.mobile,
+        hasTouch: true,
+      });
       const page = await context.newPage();
       page.on('pageerror', (e) => console.log(`[${name}/${size.name}] page error: ${e.message}`));
       page.on('console', (m) => {

@@ -1,15 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  BattleStats,
-  Card,
-  CardEffect,
-  CardEffectType,
-  CardRarity,
-  DamageInfo,
-  Fighter,
-  PlayerState,
-  rarityOf,
-} from './game_models';
+import { BattleStats, Card, CardEffect, CardEffectType, CardRarity, DamageInfo, Fighter, PlayerState, rarityOf } from './game_models';
 
 const storedFighter = {
   id: 1712345678901,
@@ -106,8 +96,11 @@ describe('writing', () => {
   });
 
   it('writes effect types in capitals', () => {
-    expect([CardEffectType.damage, CardEffectType.block, CardEffectType.heal].map((t) => new CardEffect(t, 1).toJson().type))
-      .toEqual(['DAMAGE', 'BLOCK', 'HEAL']);
+    expect([CardEffectType.damage, CardEffectType.block, CardEffectType.heal].map((t) => new CardEffect(t, 1).toJson().type)).toEqual([
+      'DAMAGE',
+      'BLOCK',
+      'HEAL',
+    ]);
   });
 });
 
@@ -128,7 +121,15 @@ describe('battle records', () => {
 
   it('a fresh BattleStats is all zero and copyWith keeps omitted fields', () => {
     const fresh = new BattleStats();
-    expect(fresh).toMatchObject({ totalTurns: 0, totalDamageDealt: 0, totalHealing: 0, totalBlocking: 0, cardsPlayed: 0, criticalHits: 0, battleDuration: 0 });
+    expect(fresh).toMatchObject({
+      totalTurns: 0,
+      totalDamageDealt: 0,
+      totalHealing: 0,
+      totalBlocking: 0,
+      cardsPlayed: 0,
+      criticalHits: 0,
+      battleDuration: 0,
+    });
     expect(fresh.mostUsedCards.size).toBe(0);
     const used = new Map([['Bite', 2]]);
     const next = fresh.copyWith({ totalTurns: 4, mostUsedCards: used });

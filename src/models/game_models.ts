@@ -72,8 +72,7 @@ export class CardEffect {
     // member reads as damage rather than failing the card.
     const raw = r.raw('type');
     const text = raw === undefined ? '' : String(raw).toUpperCase();
-    const type =
-      text === 'BLOCK' ? CardEffectType.block : text === 'HEAL' ? CardEffectType.heal : CardEffectType.damage;
+    const type = text === 'BLOCK' ? CardEffectType.block : text === 'HEAL' ? CardEffectType.heal : CardEffectType.damage;
     return new CardEffect(type, r.int('value'));
   }
 
@@ -122,9 +121,7 @@ export class Card {
     };
   }
 
-  copyWith(
-    args: { id?: string; name?: string; description?: string; cost?: number; effect?: CardEffect } = {},
-  ): Card {
+  copyWith(args: { id?: string; name?: string; description?: string; cost?: number; effect?: CardEffect } = {}): Card {
     return new Card({
       id: args.id ?? this.id,
       name: args.name ?? this.name,
@@ -327,13 +324,7 @@ export class AttackAnimationInfo {
   declare readonly effectValue: number;
   declare readonly isCritical: boolean;
 
-  constructor(fields: {
-    cardName: string;
-    attackerName: string;
-    effectType: CardEffectType;
-    effectValue: number;
-    isCritical: boolean;
-  }) {
+  constructor(fields: { cardName: string; attackerName: string; effectType: CardEffectType; effectValue: number; isCritical: boolean }) {
     this.cardName = fields.cardName;
     this.attackerName = fields.attackerName;
     this.effectType = fields.effectType;

@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Fighter } from './game_models';
-import {
-  MarketplaceConfig,
-  MarketplaceListing,
-  MarketplaceListingStatus,
-  RarityTier,
-  TradeLog,
-} from './marketplace_models';
+import { MarketplaceConfig, MarketplaceListing, MarketplaceListingStatus, RarityTier, TradeLog } from './marketplace_models';
 import { Timestamp } from './timestamp';
 
 describe('price rules', () => {
@@ -22,9 +16,7 @@ describe('price rules', () => {
     expect(MarketplaceConfig.rarityTierForUpvotes(upvotes)).toBe(tier);
     const range = MarketplaceConfig.getPriceRange(upvotes);
     expect([range.min, range.max]).toEqual([min, max]);
-    expect([range.contains(min), range.contains(max), range.contains(min - 1), range.contains(max + 1)]).toEqual([
-      true, true, false, false,
-    ]);
+    expect([range.contains(min), range.contains(max), range.contains(min - 1), range.contains(max + 1)]).toEqual([true, true, false, false]);
   });
 });
 
@@ -46,8 +38,19 @@ describe('MarketplaceListing', () => {
   it('writes the thirteen keys in order, sale fields as null, times as store timestamps', () => {
     const json = listing.toJson();
     expect(Object.keys(json)).toEqual([
-      'id', 'sellerId', 'sellerName', 'characterId', 'character', 'price', 'status', 'listedAt', 'soldAt', 'buyerId',
-      'buyerName', 'rarityTier', 'upvoteCount',
+      'id',
+      'sellerId',
+      'sellerName',
+      'characterId',
+      'character',
+      'price',
+      'status',
+      'listedAt',
+      'soldAt',
+      'buyerId',
+      'buyerName',
+      'rarityTier',
+      'upvoteCount',
     ]);
     expect(json).toMatchObject({ id: '', status: 'active', soldAt: null, buyerId: null, buyerName: null, rarityTier: 'normal' });
     expect(json.listedAt).toBeInstanceOf(Timestamp);
@@ -65,8 +68,16 @@ describe('MarketplaceListing', () => {
     const now = new Date(2030, 0, 1);
     const bare = MarketplaceListing.fromJson({}, 'x', () => now);
     expect(bare).toMatchObject({
-      sellerId: '', sellerName: '', characterId: '', price: 0, status: MarketplaceListingStatus.active,
-      rarityTier: RarityTier.normal, upvoteCount: 0, soldAt: undefined, buyerId: undefined, buyerName: undefined,
+      sellerId: '',
+      sellerName: '',
+      characterId: '',
+      price: 0,
+      status: MarketplaceListingStatus.active,
+      rarityTier: RarityTier.normal,
+      upvoteCount: 0,
+      soldAt: undefined,
+      buyerId: undefined,
+      buyerName: undefined,
     });
     expect(bare.listedAt).toBe(now);
     expect(bare.character).toMatchObject({ id: 0, name: '', deck: [] });
@@ -80,21 +91,38 @@ describe('MarketplaceListing', () => {
     expect(MarketplaceListing.fromJson(doc, 'x')).toMatchObject({ status, rarityTier: tier });
   });
 
-  it.each([{ price: '75' }, { price: 7.5 }, { listedAt: '2026-01-01' }, { soldAt: 5 }, { character: 'Blaze' }])(
-    'refuses %j',
-    (doc) => expect(() => MarketplaceListing.fromJson(doc, 'x')).toThrow(TypeError),
+  it.each([{ price: '75' }, { price: 7.5 }, { listedAt: '2026-01-01' }, { soldAt: 5 }, { character: 'Blaze' }])('refuses %j', (doc) =>
+    expect(() => MarketplaceListing.fromJson(doc, 'x')).toThrow(TypeError),
   );
 });
 
 it('a trade log has exactly its eleven keys', () => {
   const log = new TradeLog({
-    id: '', sellerId: 's', sellerName: 'S', buyerId: 'b', buyerName: 'B', characterId: 'c', characterName: 'Blaze',
-    price: 75, tradeDate: new Date(), rarityTier: RarityTier.rare, listingId: 'l',
+    id: '',
+    sellerId: 's',
+    sellerName: 'S',
+    buyerId: 'b',
+    buyerName: 'B',
+    characterId: 'c',
+    characterName: 'Blaze',
+    price: 75,
+    tradeDate: new Date(),
+    rarityTier: RarityTier.rare,
+    listingId: 'l',
   });
   const json = log.toJson();
   expect(Object.keys(json)).toEqual([
-    'id', 'sellerId', 'sellerName', 'buyerId', 'buyerName', 'characterId', 'characterName', 'price', 'tradeDate',
-    'rarityTier', 'listingId',
+    'id',
+    'sellerId',
+    'sellerName',
+    'buyerId',
+    'buyerName',
+    'characterId',
+    'characterName',
+    'price',
+    'tradeDate',
+    'rarityTier',
+    'listingId',
   ]);
   expect(json.rarityTier).toBe('rare');
   expect(json.tradeDate).toBeInstanceOf(Timestamp);

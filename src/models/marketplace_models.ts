@@ -27,9 +27,7 @@ export function rarityTierFrom(text: string | undefined): RarityTier {
 
 /** Exact, case-sensitive; anything else is active. */
 export function listingStatusFrom(text: string | undefined): MarketplaceListingStatus {
-  return text === 'sold' || text === 'cancelled' || text === 'expired'
-    ? MarketplaceListingStatus[text]
-    : MarketplaceListingStatus.active;
+  return text === 'sold' || text === 'cancelled' || text === 'expired' ? MarketplaceListingStatus[text] : MarketplaceListingStatus.active;
 }
 
 /** Inclusive bounds, in gems. */

@@ -53,9 +53,7 @@ const fullRoom = new MultiplayerRoom({
     turnNumber: 3,
     hostPlayerState: side('host'),
     guestPlayerState: side('guest'),
-    actionHistory: [
-      new GameAction({ id: '1', userId: 'host', type: GameActionType.endTurn, timestamp: at, data: { turnNumber: 1 } }),
-    ],
+    actionHistory: [new GameAction({ id: '1', userId: 'host', type: GameActionType.endTurn, timestamp: at, data: { turnNumber: 1 } })],
     lastActionTime: at,
     isGameOver: false,
   }),
@@ -84,9 +82,8 @@ describe('LocalDateTime', () => {
     expect([t.epochMillis, t.micros]).toEqual([millis, micros]);
   });
 
-  it.each(['', 'yesterday', '2026-13-01T00:00:00', '2026-12-27T25:00:00', '2026-12-27T04:30:07.123 junk'])(
-    'refuses %j',
-    (text) => expect(() => LocalDateTime.parse(text)).toThrow(),
+  it.each(['', 'yesterday', '2026-13-01T00:00:00', '2026-12-27T25:00:00', '2026-12-27T04:30:07.123 junk'])('refuses %j', (text) =>
+    expect(() => LocalDateTime.parse(text)).toThrow(),
   );
 });
 
@@ -95,19 +92,48 @@ describe('MultiplayerRoom stored form', () => {
     const room = new MultiplayerRoom({ id: 'AAAAAA', hostUserId: 'h', status: RoomStatus.waiting, createdAt: at });
     const json = room.toJson();
     expect(Object.keys(json)).toEqual([
-      'id', 'hostUserId', 'guestUserId', 'status', 'createdAt', 'updatedAt', 'gameState', 'winnerId',
-      'hostSelectedFighter', 'guestSelectedFighter',
+      'id',
+      'hostUserId',
+      'guestUserId',
+      'status',
+      'createdAt',
+      'updatedAt',
+      'gameState',
+      'winnerId',
+      'hostSelectedFighter',
+      'guestSelectedFighter',
     ]);
     expect(json).toMatchObject({
-      guestUserId: null, status: 'waiting', updatedAt: null, gameState: null, winnerId: null,
-      hostSelectedFighter: null, guestSelectedFighter: null,
+      guestUserId: null,
+      status: 'waiting',
+      updatedAt: null,
+      gameState: null,
+      winnerId: null,
+      hostSelectedFighter: null,
+      guestSelectedFighter: null,
     });
     expect(Object.keys(fullRoom.gameState!.toJson())).toEqual([
-      'currentTurnUserId', 'turnNumber', 'hostPlayerState', 'guestPlayerState', 'actionHistory', 'lastActionTime', 'isGameOver',
+      'currentTurnUserId',
+      'turnNumber',
+      'hostPlayerState',
+      'guestPlayerState',
+      'actionHistory',
+      'lastActionTime',
+      'isGameOver',
       'turnEndsAt',
     ]);
     expect(Object.keys(side('x').toJson())).toEqual([
-      'userId', 'fighter', 'currentHp', 'block', 'energy', 'hand', 'deck', 'discard', 'isReady', 'handCount', 'deckCount',
+      'userId',
+      'fighter',
+      'currentHp',
+      'block',
+      'energy',
+      'hand',
+      'deck',
+      'discard',
+      'isReady',
+      'handCount',
+      'deckCount',
     ]);
     expect(Object.keys(fullRoom.gameState!.actionHistory[0].toJson())).toEqual(['id', 'userId', 'type', 'timestamp', 'data']);
   });

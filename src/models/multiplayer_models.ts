@@ -181,13 +181,7 @@ export class GameAction {
   readonly timestamp: LocalDateTime;
   readonly data: Readonly<Record<string, unknown>>;
 
-  constructor(fields: {
-    id: string;
-    userId: string;
-    type: GameActionType;
-    timestamp: LocalDateTime;
-    data?: Record<string, unknown>;
-  }) {
+  constructor(fields: { id: string; userId: string; type: GameActionType; timestamp: LocalDateTime; data?: Record<string, unknown> }) {
     this.id = fields.id;
     this.userId = fields.userId;
     this.type = fields.type;

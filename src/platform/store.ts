@@ -3,15 +3,7 @@
 // or a store engine in the same process); everything here is value encoding, references,
 // snapshots and the transaction runner, the same whichever backend answers.
 
-import type {
-  EncodedData,
-  EncodedTimestamp,
-  EncodedValue,
-  Precondition,
-  QuerySpec,
-  StoredDoc,
-  Write,
-} from '../../cloud/store/types';
+import type { EncodedData, EncodedTimestamp, EncodedValue, Precondition, QuerySpec, StoredDoc, Write } from '../../cloud/store/types';
 import { Timestamp } from '../models/timestamp';
 
 // ---------------------------------------------------------------------------------------------
@@ -36,9 +28,22 @@ export type FirestoreErrorCode =
   | 'unauthenticated';
 
 const ERROR_CODES: ReadonlySet<string> = new Set<FirestoreErrorCode>([
-  'cancelled', 'unknown', 'invalid-argument', 'deadline-exceeded', 'not-found', 'already-exists',
-  'permission-denied', 'resource-exhausted', 'failed-precondition', 'aborted', 'out-of-range',
-  'unimplemented', 'internal', 'unavailable', 'data-loss', 'unauthenticated',
+  'cancelled',
+  'unknown',
+  'invalid-argument',
+  'deadline-exceeded',
+  'not-found',
+  'already-exists',
+  'permission-denied',
+  'resource-exhausted',
+  'failed-precondition',
+  'aborted',
+  'out-of-range',
+  'unimplemented',
+  'internal',
+  'unavailable',
+  'data-loss',
+  'unauthenticated',
 ]);
 
 export class FirestoreError extends Error {
@@ -138,7 +143,8 @@ function encodeValue(value: unknown, where: string, context: { fn: string; senti
     case 'string':
       return value;
     case 'number':
-      if (!Number.isFinite(value)) throw invalid(`Function ${context.fn}() called with invalid data. Unsupported field value: ${value} (found in field ${where})`);
+      if (!Number.isFinite(value))
+        throw invalid(`Function ${context.fn}() called with invalid data. Unsupported field value: ${value} (found in field ${where})`);
       return value;
     case 'undefined':
       throw invalid(`Function ${context.fn}() called with invalid data. Unsupported field value: undefined (found in field ${where})`);
@@ -154,17 +160,23 @@ function encodeValue(value: unknown, where: string, context: { fn: string; senti
     return { __t: 'ts', s: t.seconds, ns: t.nanoseconds };
   }
   if (value instanceof FieldValue) {
-    if (!context.sentinels) throw invalid(`Function ${context.fn}() called with invalid data. ${value._encoded.__t === 'increment' ? 'increment()' : 'serverTimestamp()'} is not supported here (found in field ${where})`);
+    if (!context.sentinels)
+      throw invalid(
+        `Function ${context.fn}() called with invalid data. ${value._encoded.__t === 'increment' ? 'increment()' : 'serverTimestamp()'} is not supported here (found in field ${where})`,
+      );
     return { ...value._encoded };
   }
   if (Array.isArray(value)) {
     return value.map((item, i) => {
-      if (Array.isArray(item)) throw invalid(`Function ${context.fn}() called with invalid data. Nested arrays are not supported (found in field ${where})`);
+      if (Array.isArray(item))
+        throw invalid(`Function ${context.fn}() called with invalid data. Nested arrays are not supported (found in field ${where})`);
       return encodeValue(item, `${where}.${i}`, { ...context, sentinels: false });
     });
   }
   if (!isPlainObject(value)) {
-    throw invalid(`Function ${context.fn}() called with invalid data. Unsupported field value: a custom ${value.constructor?.name ?? 'object'} object (found in field ${where})`);
+    throw invalid(
+      `Function ${context.fn}() called with invalid data. Unsupported field value: a custom ${value.constructor?.name ?? 'object'} object (found in field ${where})`,
+    );
   }
   return encodeMap(value as Record<string, unknown>, where, context);
 }
@@ -322,7 +334,10 @@ export class Query<T = DocumentData> {
       if (!cursor.exists()) throw invalid(`Can't use a DocumentSnapshot that doesn't exist for startAfter().`);
       const values = spec.orderBy.map((o) => {
         const raw = getEncodedField(cursor!._doc!.data, o.field);
-        if (raw === undefined) throw invalid(`Invalid query. You are trying to start or end a query using a document for which the field '${o.field}' (used as the orderBy) does not exist.`);
+        if (raw === undefined)
+          throw invalid(
+            `Invalid query. You are trying to start or end a query using a document for which the field '${o.field}' (used as the orderBy) does not exist.`,
+          );
         return raw;
       });
       spec.startAfter = { path: cursor.ref.path, values };
@@ -371,20 +386,28 @@ export function doc(parent: Parent, path?: string, ...pathSegments: string[]): D
   if (path !== undefined && rel.length === 0) throw invalid('Function doc() cannot be called with an empty path.');
   const segments = [...base, ...rel];
   if (segments.length % 2 !== 0) {
-    throw invalid(`Invalid document reference. Document references must have an even number of segments, but ${segments.join('/')} has ${segments.length}.`);
+    throw invalid(
+      `Invalid document reference. Document references must have an even number of segments, but ${segments.join('/')} has ${segments.length}.`,
+    );
   }
   return new DocumentReference(db, segments.join('/'));
 }
 
 export function collection(parent: Firestore, path: string, ...pathSegments: string[]): CollectionReference;
-export function collection(parent: DocumentReference<unknown> | CollectionReference<unknown>, path: string, ...pathSegments: string[]): CollectionReference;
+export function collection(
+  parent: DocumentReference<unknown> | CollectionReference<unknown>,
+  path: string,
+  ...pathSegments: string[]
+): CollectionReference;
 export function collection(parent: Parent, path: string, ...pathSegments: string[]): CollectionReference {
   const { db, segments: base } = basePath(parent);
   const rel = splitPath([path, ...pathSegments], 'collection');
   if (rel.length === 0) throw invalid('Function collection() cannot be called with an empty path.');
   const segments = [...base, ...rel];
   if (segments.length % 2 !== 1) {
-    throw invalid(`Invalid collection reference. Collection references must have an odd number of segments, but ${segments.join('/')} has ${segments.length}.`);
+    throw invalid(
+      `Invalid collection reference. Collection references must have an odd number of segments, but ${segments.join('/')} has ${segments.length}.`,
+    );
   }
   return new CollectionReference(db, segments.join('/'));
 }
@@ -745,7 +768,8 @@ export class Transaction {
   async _commit(): Promise<void> {
     const writes = this._commitWrites();
     if (writes.length === 0) return;
-    if (writes.length > MAX_WRITES_PER_BATCH) throw invalid(`A transaction holds at most ${MAX_WRITES_PER_BATCH} writes; this one has ${writes.length}.`);
+    if (writes.length > MAX_WRITES_PER_BATCH)
+      throw invalid(`A transaction holds at most ${MAX_WRITES_PER_BATCH} writes; this one has ${writes.length}.`);
     await commitWrites(this.db, writes);
   }
 }
@@ -791,13 +815,7 @@ export async function runTransaction<T>(
 }
 
 /** Waits before the next attempt; false when there is none left or the deadline has passed. */
-async function backOff(
-  attempt: number,
-  maxAttempts: number,
-  started: number,
-  clock: RetryClock,
-  random: () => number,
-): Promise<boolean> {
+async function backOff(attempt: number, maxAttempts: number, started: number, clock: RetryClock, random: () => number): Promise<boolean> {
   if (attempt >= maxAttempts) return false;
   // Jitter over a window that starts at a quarter second and triples. Half of each window
   // is always waited: with full jitter a client that drew four tiny delays spent its five

@@ -22,7 +22,12 @@ describe('the form checks', () => {
     ['a one-letter ending', { email: 'ada@moravel.i' }, false, { email: 'Please enter a valid email' }],
     ['an empty password', { password: '', confirmPassword: '' }, false, { password: 'Please enter your password' }],
     ['five characters when signing in', { password: '12345' }, false, {}],
-    ['five characters when signing up', { password: '12345', confirmPassword: '12345' }, true, { password: 'Password must be at least 6 characters' }],
+    [
+      'five characters when signing up',
+      { password: '12345', confirmPassword: '12345' },
+      true,
+      { password: 'Password must be at least 6 characters' },
+    ],
     ['six spaces when signing up (no trimming)', { password: '      ', confirmPassword: '      ' }, true, {}],
     ['an empty confirmation', { confirmPassword: '' }, true, { confirmPassword: 'Please confirm your password' }],
     ['a different confirmation', { confirmPassword: 'secret2' }, true, { confirmPassword: 'Passwords do not match' }],

@@ -258,7 +258,14 @@ export function AuthScreen({ isSignUp: initialSignUp, onContinueAsVisitor }: Aut
               <button
                 type="button"
                 onClick={onContinueAsVisitor}
-                style={{ padding: '4px 2px', border: 0, background: 'none', cursor: 'pointer', color: 'var(--mv-text-body)', font: "600 16px/1.4 'Rajdhani', sans-serif" }}
+                style={{
+                  padding: '4px 2px',
+                  border: 0,
+                  background: 'none',
+                  cursor: 'pointer',
+                  color: 'var(--mv-text-body)',
+                  font: "600 16px/1.4 'Rajdhani', sans-serif",
+                }}
               >
                 Continue as Visitor
               </button>

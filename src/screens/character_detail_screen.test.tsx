@@ -181,7 +181,10 @@ describe('CharacterDetailScreen: saving', () => {
   it('stops before writing anything when the upload fails', async () => {
     const me = actAs(await player(cloud, 'Unlucky'));
     // Text, not a picture: the image host refuses it.
-    const { messenger } = mount({ fighter: fighter('Not A Picture', { imageUrl: `data:image/jpeg;base64,${btoa('just some words')}` }), showSave: true });
+    const { messenger } = mount({
+      fighter: fighter('Not A Picture', { imageUrl: `data:image/jpeg;base64,${btoa('just some words')}` }),
+      showSave: true,
+    });
     fireEvent.click(button('Save Character'));
     expect(await bar(messenger)).toMatchObject({ kind: 'error', text: 'Failed to save character: Failed to upload character image' });
     expect((await getDocs(collection(me.store, 'users', uid(me), 'characters'))).size).toBe(0);

@@ -88,23 +88,11 @@ function VotingSection({ fighter }: { fighter: Fighter }) {
         </span>
       </div>
       <div className="cs-votes__buttons">
-        <button
-          type="button"
-          className="cs-vote cs-vote--up"
-          aria-label="Vote up"
-          aria-pressed={myVote === 1}
-          onClick={() => void vote(true)}
-        >
+        <button type="button" className="cs-vote cs-vote--up" aria-label="Vote up" aria-pressed={myVote === 1} onClick={() => void vote(true)}>
           <ArrowUp size={22} aria-hidden />
           <span data-testid="votes-up">{votes.up}</span>
         </button>
-        <button
-          type="button"
-          className="cs-vote cs-vote--down"
-          aria-label="Vote down"
-          aria-pressed={myVote === -1}
-          onClick={() => void vote(false)}
-        >
+        <button type="button" className="cs-vote cs-vote--down" aria-label="Vote down" aria-pressed={myVote === -1} onClick={() => void vote(false)}>
           <ArrowDown size={22} aria-hidden />
           <span data-testid="votes-down">{votes.down}</span>
         </button>

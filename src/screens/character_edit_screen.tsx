@@ -64,9 +64,9 @@ export function CharacterEditScreen({ fighter, documentId, onCharacterUpdated }:
 
   useEffect(() => {
     if (documentId === undefined) return;
-    rosterLoad.latest(FirestoreService.isCharacterInPublicRoster(documentId)).then(setInPublicRoster, (e: unknown) =>
-      console.log(`Failed to load public roster status: ${errorText(e)}`),
-    );
+    rosterLoad
+      .latest(FirestoreService.isCharacterInPublicRoster(documentId))
+      .then(setInPublicRoster, (e: unknown) => console.log(`Failed to load public roster status: ${errorText(e)}`));
   }, [documentId, rosterLoad]);
 
   function setCard(index: number, change: Partial<CardTexts>) {

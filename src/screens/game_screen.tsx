@@ -170,8 +170,7 @@ export function GameScreen({ fighter, onClose }: GameScreenProps) {
   const playerTurn = battling && engine.currentSide === 'player';
   const opponentTurn = battling && engine.currentSide === 'opponent';
   // The loser is the side left at 0 hp; sides, not ids, so a fighter can meet its double.
-  const winnerSide: BattleSide | undefined =
-    over && engine.winner ? (engine.playerState?.hp === 0 ? 'opponent' : 'player') : undefined;
+  const winnerSide: BattleSide | undefined = over && engine.winner ? (engine.playerState?.hp === 0 ? 'opponent' : 'player') : undefined;
   const log = engine.battleLog;
   const stats = engine.battleStats;
 

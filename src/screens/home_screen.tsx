@@ -167,13 +167,7 @@ export function HomeScreen() {
     );
   }
 
-  function buildSection(args: {
-    title: string;
-    fighters: Fighter[];
-    loading: boolean;
-    onViewAll: () => void;
-    empty: [string, string];
-  }) {
+  function buildSection(args: { title: string; fighters: Fighter[]; loading: boolean; onViewAll: () => void; empty: [string, string] }) {
     let body: ReactNode;
     if (args.loading) body = placeholderRow();
     else if (args.fighters.length === 0) body = buildEmptyCharactersCard(args.empty[0], args.empty[1]);

@@ -25,7 +25,9 @@ async function list(seller: Platform, name: string, price: number, fields: Parti
   const characterId = await as(seller, () => FirestoreService.saveCharacter(f, true));
   // The cloud prices a fighter by the votes it holds.
   if (upvotes > 0) cloud.engine.commit([{ op: 'update', path: `characters/${characterId}`, data: { votesUp: upvotes, score: upvotes } }]);
-  const listingId = await as(seller, () => MarketplaceService.listCharacterForSale(f.copyWith({ firestoreId: characterId }), characterId, price, upvotes));
+  const listingId = await as(seller, () =>
+    MarketplaceService.listCharacterForSale(f.copyWith({ firestoreId: characterId }), characterId, price, upvotes),
+  );
   return { listingId, characterId, fighter: f };
 }
 
@@ -96,7 +98,11 @@ describe('MarketplaceScreen', () => {
       expect(within(dialog).getByText(line)).toBeTruthy();
     }
     expect(within(dialog).getByTestId('your-gems').style.color).toBe('rgb(244, 67, 54)');
-    expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['Cancel']);
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Cancel']);
     cleanup();
 
     gems(cloud, buyer, 15);

@@ -43,7 +43,14 @@ interface Note {
 async function notify(p: Platform, notes: Note[]): Promise<void> {
   const uid = p.auth.currentUser!.uid;
   for (const n of notes) {
-    sendNotice(cloud, { userId: uid, title: n.title, message: `${n.title} happened.`, type: n.type ?? 'sale', data: n.data, createdAt: new Date(Date.now() - (n.ago ?? 0)) });
+    sendNotice(cloud, {
+      userId: uid,
+      title: n.title,
+      message: `${n.title} happened.`,
+      type: n.type ?? 'sale',
+      data: n.data,
+      createdAt: new Date(Date.now() - (n.ago ?? 0)),
+    });
   }
 }
 

@@ -236,7 +236,13 @@ export function NotificationsScreen() {
   const anyUnread = notifications.some((n) => !n.isRead);
   const actions =
     user && anyUnread ? (
-      <button type="button" className="mv-icon-button ps-app-bar__action" aria-label="Mark all as read" title="Mark all as read" onClick={() => void markAllAsRead()}>
+      <button
+        type="button"
+        className="mv-icon-button ps-app-bar__action"
+        aria-label="Mark all as read"
+        title="Mark all as read"
+        onClick={() => void markAllAsRead()}
+      >
         <MailOpen size={22} />
       </button>
     ) : undefined;

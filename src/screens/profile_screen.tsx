@@ -145,7 +145,13 @@ export function ProfileScreen() {
   }
 
   const settingsButton = (
-    <button type="button" className="mv-icon-button ps-app-bar__action" aria-label="Settings" title="Settings" onClick={() => void nav.push(<SettingsScreen />)}>
+    <button
+      type="button"
+      className="mv-icon-button ps-app-bar__action"
+      aria-label="Settings"
+      title="Settings"
+      onClick={() => void nav.push(<SettingsScreen />)}
+    >
       <Settings size={22} />
     </button>
   );

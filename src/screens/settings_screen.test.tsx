@@ -34,7 +34,18 @@ describe('SettingsScreen', () => {
   it('offers help, support and the way in to a signed-out player', async () => {
     await shown(cloud.platform());
     expect(headings()).toEqual(['Account & Help', 'Support', 'Session']);
-    for (const name of ['Edit Profile', 'How To Play', 'View Tutorial', 'Rate the App', 'Share App', 'Privacy Policy', 'Terms of Service', 'Contact Support', 'Login', 'Sign Up']) {
+    for (const name of [
+      'Edit Profile',
+      'How To Play',
+      'View Tutorial',
+      'Rate the App',
+      'Share App',
+      'Privacy Policy',
+      'Terms of Service',
+      'Contact Support',
+      'Login',
+      'Sign Up',
+    ]) {
       expect(tile(name)).toBeTruthy();
     }
     expect(tile('Notifications')).toBeNull();
@@ -64,7 +75,9 @@ describe('SettingsScreen', () => {
     const p = await signedInPlatform(cloud);
     await shown(p);
     fireEvent.click(toggle('Public Profile'));
-    await waitFor(() => expect(screen.getByRole('alert').textContent).toMatch(/^Failed to update privacy setting: Exception: Failed to update privacy settings: /));
+    await waitFor(() =>
+      expect(screen.getByRole('alert').textContent).toMatch(/^Failed to update privacy setting: Exception: Failed to update privacy settings: /),
+    );
     expect(toggle('Public Profile').getAttribute('aria-checked')).toBe('false');
   });
 
@@ -72,7 +85,9 @@ describe('SettingsScreen', () => {
     const p = await player(cloud, 'Counted');
     // Notices come from the cloud alone; the test writes them as the cloud would.
     for (const title of ['a', 'b', 'c']) {
-      cloud.engine.commit([{ op: 'set', path: `notifications/${uid(p)}-${title}`, data: { userId: uid(p), title, message: 'm', type: 'sale', isRead: false } }]);
+      cloud.engine.commit([
+        { op: 'set', path: `notifications/${uid(p)}-${title}`, data: { userId: uid(p), title, message: 'm', type: 'sale', isRead: false } },
+      ]);
     }
     await shown(p);
     await waitFor(() => expect(screen.getByTestId('unread-badge').textContent).toBe('3'));
@@ -89,7 +104,11 @@ describe('SettingsScreen', () => {
     ['Terms of Service', 'Terms of Service', 'Use this app responsibly. Multiplayer interactions are governed by fair play rules.'],
     ['Contact Support', 'Contact Support', 'Email: help@moravel.test\nWe usually reply within 48 hours.'],
   ])('explains %s in a dialog when the link cannot be opened', async (name, title, text) => {
-    configureSettings({ supportEmail: 'help@moravel.test', privacyPolicyUrl: 'https://moravel.test/privacy', termsUrl: 'https://moravel.test/terms' });
+    configureSettings({
+      supportEmail: 'help@moravel.test',
+      privacyPolicyUrl: 'https://moravel.test/privacy',
+      termsUrl: 'https://moravel.test/terms',
+    });
     const p = cloud.platform();
     device(p).openUrl = async () => false;
     await shown(p);
@@ -98,7 +117,11 @@ describe('SettingsScreen', () => {
     const dialog = screen.getByRole('dialog');
     expect(within(dialog).getByRole('heading').textContent).toBe(title);
     expect(dialog.querySelector('.ps-pre-line')!.textContent).toBe(text);
-    expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['CLOSE']);
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['CLOSE']);
   });
 
   it('opens the links it can, shares the app, and reports a store it cannot open', async () => {

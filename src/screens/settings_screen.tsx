@@ -135,7 +135,17 @@ function PasswordDialog() {
       <DialogBody>
         <p>Please enter your password to confirm</p>
         <input
-          style={{ width: '100%', boxSizing: 'border-box', marginTop: 12, padding: '10px 12px', borderRadius: 8, border: '1px solid var(--mv-text-note)', background: 'transparent', color: 'inherit', font: 'inherit' }}
+          style={{
+            width: '100%',
+            boxSizing: 'border-box',
+            marginTop: 12,
+            padding: '10px 12px',
+            borderRadius: 8,
+            border: '1px solid var(--mv-text-note)',
+            background: 'transparent',
+            color: 'inherit',
+            font: 'inherit',
+          }}
           type="password"
           aria-label="Password"
           autoComplete="current-password"
@@ -187,7 +197,11 @@ export function SettingsScreen() {
       try {
         const profile = await privacyLoad.latest(FirestoreService.getUserProfile());
         const p = (profile ?? {}) as Record<string, unknown>;
-        setPrivacy({ profilePublic: flag(p, 'profilePublic'), collectionVisible: flag(p, 'collectionVisible'), statsVisible: flag(p, 'statsVisible') });
+        setPrivacy({
+          profilePublic: flag(p, 'profilePublic'),
+          collectionVisible: flag(p, 'collectionVisible'),
+          statsVisible: flag(p, 'statsVisible'),
+        });
       } catch {
         // the switches keep what they show
       } finally {
@@ -356,14 +370,22 @@ export function SettingsScreen() {
             icon={ShieldCheck}
             title="Privacy Policy"
             onPress={() =>
-              void openOrExplain(getSettings().privacyPolicyUrl, 'Privacy Policy', 'Your data is used to provide gameplay features. We do not sell your data.')
+              void openOrExplain(
+                getSettings().privacyPolicyUrl,
+                'Privacy Policy',
+                'Your data is used to provide gameplay features. We do not sell your data.',
+              )
             }
           />
           <Tile
             icon={FileText}
             title="Terms of Service"
             onPress={() =>
-              void openOrExplain(getSettings().termsUrl, 'Terms of Service', 'Use this app responsibly. Multiplayer interactions are governed by fair play rules.')
+              void openOrExplain(
+                getSettings().termsUrl,
+                'Terms of Service',
+                'Use this app responsibly. Multiplayer interactions are governed by fair play rules.',
+              )
             }
           />
           <Tile icon={Mail} title="Contact Support" onPress={() => void contactSupport()} />

@@ -117,7 +117,7 @@ export function UserProfileScreen({ userId, displayName }: UserProfileScreenProp
     })();
   }, [userId, load, messenger]);
 
-  const title = isAnonymous ? 'Anonymous User' : displayName ?? 'User Profile';
+  const title = isAnonymous ? 'Anonymous User' : (displayName ?? 'User Profile');
 
   function open(fighter: Fighter) {
     void nav.push(<CharacterDetailScreen fighter={fighter} />);

@@ -176,10 +176,7 @@ export class FirestoreService {
     }
   }
 
-  static async getUserStats(
-    options: { userId?: string } = {},
-    platform: Platform = getPlatform(),
-  ): Promise<DocumentData | null> {
+  static async getUserStats(options: { userId?: string } = {}, platform: Platform = getPlatform()): Promise<DocumentData | null> {
     try {
       const uid = options.userId ?? uidOf(platform);
       if (!uid) return null;
@@ -197,11 +194,7 @@ export class FirestoreService {
     try {
       const uid = uidOf(platform);
       if (!uid) throw new AppException('User must be logged in');
-      await setDoc(
-        doc(platform.store, 'users', uid),
-        { displayName, updatedAt: serverTimestamp() },
-        { merge: true },
-      );
+      await setDoc(doc(platform.store, 'users', uid), { displayName, updatedAt: serverTimestamp() }, { merge: true });
     } catch (e) {
       log(`Error updating display name: ${errorText(e)}`);
       throw new AppException('Failed to update display name');
@@ -209,10 +202,7 @@ export class FirestoreService {
   }
 
   /** Fails for a user without a profile document: the update needs one. */
-  static async updateUserPrivacySettings(
-    settings: Record<string, boolean>,
-    platform: Platform = getPlatform(),
-  ): Promise<void> {
+  static async updateUserPrivacySettings(settings: Record<string, boolean>, platform: Platform = getPlatform()): Promise<void> {
     try {
       const uid = uidOf(platform);
       if (!uid) throw new AppException('User must be logged in');
@@ -234,9 +224,7 @@ export class FirestoreService {
       if (!uid) throw new AppException('User must be logged in to save characters');
       const db = platform.store;
 
-      const mine = await getDocs(
-        query(collection(db, 'users', uid, 'characters'), where('id', '==', fighter.id), limit(1)),
-      );
+      const mine = await getDocs(query(collection(db, 'users', uid, 'characters'), where('id', '==', fighter.id), limit(1)));
       if (!mine.empty) {
         log(`Character with ID ${fighter.id} already exists with Firestore ID: ${mine.docs[0].id}`);
         throw new AppException(`Character "${fighter.name}" already exists in your collection`);
@@ -276,11 +264,7 @@ export class FirestoreService {
   }
 
   /** The cloud writes the edit to every copy at once: the community copy, the owner's collection and an active listing. */
-  static async updateCharacter(
-    characterDocId: string,
-    fighter: Fighter,
-    platform: Platform = getPlatform(),
-  ): Promise<void> {
+  static async updateCharacter(characterDocId: string, fighter: Fighter, platform: Platform = getPlatform()): Promise<void> {
     try {
       const uid = uidOf(platform);
       if (!uid) throw new AppException('User must be logged in to update characters');
@@ -311,9 +295,7 @@ export class FirestoreService {
       const profile = await FirestoreService.getUserProfileById(userId, platform);
       if (!profile || profile.isAnonymous === true) return [];
       if (profile.collectionVisible === false) return [];
-      const snap = await getDocs(
-        query(collection(platform.store, 'users', userId, 'characters'), where('isPublic', '==', true)),
-      );
+      const snap = await getDocs(query(collection(platform.store, 'users', userId, 'characters'), where('isPublic', '==', true)));
       return snap.docs.map(fighterFromDoc);
     } catch (e) {
       log(`Error getting user characters by ID: ${errorText(e)}`);
@@ -347,12 +329,7 @@ export class FirestoreService {
   static async getPublicCharacters(platform: Platform = getPlatform()): Promise<Fighter[]> {
     try {
       const snap = await getDocs(
-        query(
-          collection(platform.store, 'characters'),
-          where('isPublic', '==', true),
-          orderBy('createdAt', 'desc'),
-          limit(6),
-        ),
+        query(collection(platform.store, 'characters'), where('isPublic', '==', true), orderBy('createdAt', 'desc'), limit(6)),
       );
       log(`Loaded ${snap.size} public characters`);
       const fighters: Fighter[] = [];
@@ -461,10 +438,7 @@ export class FirestoreService {
   }
 
   /** The community copy stays, with its votes; it only leaves the roster. */
-  static async removeCharacterFromPublicRoster(
-    characterDocId: string,
-    platform: Platform = getPlatform(),
-  ): Promise<void> {
+  static async removeCharacterFromPublicRoster(characterDocId: string, platform: Platform = getPlatform()): Promise<void> {
     try {
       const uid = uidOf(platform);
       if (!uid) throw new AppException('User must be logged in');
@@ -546,12 +520,7 @@ export class FirestoreService {
     const uid = uidOf(platform);
     if (!uid) return singleValue(null, onValue);
     return onSnapshot(
-      query(
-        collection(platform.store, 'users', uid, 'characters'),
-        where('id', '==', id),
-        where('name', '==', name),
-        limit(1),
-      ),
+      query(collection(platform.store, 'users', uid, 'characters'), where('id', '==', id), where('name', '==', name), limit(1)),
       (snap) => {
         const rarity = snap.empty ? undefined : snap.docs[0].get('rarity');
         onValue(typeof rarity === 'string' ? rarity.toLowerCase() : null);

@@ -13,18 +13,7 @@ import { JsonReader, type JsonObject } from '../models/json';
 import { MarketplaceListing, MarketplaceListingStatus, type RarityTier } from '../models/marketplace_models';
 import { callAction } from '../platform/actions';
 import { getPlatform, type Platform } from '../platform/platform';
-import {
-  collection,
-  doc,
-  FirestoreError,
-  getDoc,
-  getDocs,
-  limit,
-  orderBy,
-  query,
-  where,
-  type QueryConstraint,
-} from '../platform/store';
+import { collection, doc, FirestoreError, getDoc, getDocs, limit, orderBy, query, where, type QueryConstraint } from '../platform/store';
 
 const LISTINGS = 'marketplace_listings';
 
@@ -126,10 +115,7 @@ export class MarketplaceService {
       if (uid) listings = listings.filter((l) => l.sellerId !== uid);
       if (searchQuery) {
         const needle = searchQuery.toLowerCase();
-        listings = listings.filter(
-          (l) =>
-            l.character.name.toLowerCase().includes(needle) || l.character.description.toLowerCase().includes(needle),
-        );
+        listings = listings.filter((l) => l.character.name.toLowerCase().includes(needle) || l.character.description.toLowerCase().includes(needle));
       }
       return listings;
     } catch (e) {

@@ -43,12 +43,7 @@ export class NotificationService {
       const uid = platform.auth.currentUser?.uid;
       if (!uid) return [];
       const snap = await getDocs(
-        query(
-          collection(platform.store, NOTIFICATIONS),
-          where('userId', '==', uid),
-          orderBy('createdAt', 'desc'),
-          limit(NOTIFICATION_PAGE),
-        ),
+        query(collection(platform.store, NOTIFICATIONS), where('userId', '==', uid), orderBy('createdAt', 'desc'), limit(NOTIFICATION_PAGE)),
       );
       return snap.docs.map((d) => AppNotification.fromJson(d.data() as JsonObject, d.id, () => platform.device.now()));
     } catch (e) {
@@ -71,9 +66,7 @@ export class NotificationService {
     try {
       const uid = platform.auth.currentUser?.uid;
       if (!uid) return;
-      const unread = await getDocs(
-        query(collection(platform.store, NOTIFICATIONS), where('userId', '==', uid), where('isRead', '==', false)),
-      );
+      const unread = await getDocs(query(collection(platform.store, NOTIFICATIONS), where('userId', '==', uid), where('isRead', '==', false)));
       const batch = writeBatch(platform.store);
       for (const d of unread.docs) batch.update(d.ref, { isRead: true });
       await batch.commit();

@@ -5,7 +5,13 @@ import { PreferencesService } from './preferences_service';
 
 /** The app started on a device with these preferences. */
 function start(preferences: MemoryPreferences): void {
-  setPlatform({ device: new NodeDevice({ preferences }), auth: undefined as never, store: undefined as never, actions: undefined as never, close: async () => {} });
+  setPlatform({
+    device: new NodeDevice({ preferences }),
+    auth: undefined as never,
+    store: undefined as never,
+    actions: undefined as never,
+    close: async () => {},
+  });
 }
 
 afterEach(() => setPlatform(null));

@@ -127,8 +127,16 @@ export function MessengerProvider({ children, controller }: { children: ReactNod
 }
 
 function MessageBarHost({ messenger }: { messenger: MessengerController }) {
-  const bar = useSyncExternalStore(messenger.subscribe, () => messenger.message, () => messenger.message);
-  const inset = useSyncExternalStore(messenger.subscribe, () => messenger.bottomInset, () => messenger.bottomInset);
+  const bar = useSyncExternalStore(
+    messenger.subscribe,
+    () => messenger.message,
+    () => messenger.message,
+  );
+  const inset = useSyncExternalStore(
+    messenger.subscribe,
+    () => messenger.bottomInset,
+    () => messenger.bottomInset,
+  );
   return (
     <div className="mv-message-host" style={{ ['--mv-message-inset' as string]: `${inset}px` }}>
       <AnimatePresence mode="popLayout">

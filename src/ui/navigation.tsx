@@ -327,7 +327,11 @@ export interface NavigatorProps {
 /** Hosts a navigation stack: the routes drawn on top of each other, the top one live. */
 export function Navigator({ home, homeOptions, controller, history = true }: NavigatorProps) {
   const [nav] = useState(() => controller ?? new NavigatorController(home, homeOptions));
-  const routes = useSyncExternalStore(nav.subscribe, () => nav.routes, () => nav.routes);
+  const routes = useSyncExternalStore(
+    nav.subscribe,
+    () => nav.routes,
+    () => nav.routes,
+  );
   // Pages whose entrance has finished; the pages under one are then no longer drawn.
   const [entered, setEntered] = useState<ReadonlySet<number>>(() => new Set(routes.map((r) => r.key)));
   const markEntered = useCallback((key: number) => {

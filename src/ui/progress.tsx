@@ -14,7 +14,14 @@ export interface ProgressRingProps {
   label?: string;
 }
 
-export function ProgressRing({ value, size = 36, strokeWidth = 3, color = 'var(--mv-cyan)', trackColor = 'transparent', label = 'Loading' }: ProgressRingProps) {
+export function ProgressRing({
+  value,
+  size = 36,
+  strokeWidth = 3,
+  color = 'var(--mv-cyan)',
+  trackColor = 'transparent',
+  label = 'Loading',
+}: ProgressRingProps) {
   const r = 20 - strokeWidth / 2;
   const circumference = 2 * Math.PI * r;
   const determinate = value !== undefined;

@@ -20,7 +20,16 @@ export interface PullToRefreshProps {
 const MAX_PULL = 110;
 const RESTING = 56;
 
-export function PullToRefresh({ onRefresh, children, color = 'var(--mv-cyan)', strokeWidth = 2.5, threshold = 64, scrollRef, className, style }: PullToRefreshProps) {
+export function PullToRefresh({
+  onRefresh,
+  children,
+  color = 'var(--mv-cyan)',
+  strokeWidth = 2.5,
+  threshold = 64,
+  scrollRef,
+  className,
+  style,
+}: PullToRefreshProps) {
   const ownRef = useRef<HTMLDivElement>(null);
   const ref = scrollRef ?? ownRef;
   const [pull, setPull] = useState(0);
@@ -120,7 +129,13 @@ export function PullToRefresh({ onRefresh, children, color = 'var(--mv-cyan)', s
           transition: dragging ? 'none' : 'transform 200ms cubic-bezier(0,0,0.58,1), opacity 200ms',
         }}
       >
-        <ProgressRing size={28} strokeWidth={strokeWidth * 1.4} color={color} value={refreshing ? undefined : Math.min(1, pull / threshold) * 0.8} label="Refreshing" />
+        <ProgressRing
+          size={28}
+          strokeWidth={strokeWidth * 1.4}
+          color={color}
+          value={refreshing ? undefined : Math.min(1, pull / threshold) * 0.8}
+          label="Refreshing"
+        />
       </div>
       <div ref={ref} className="mv-scroll">
         {children}

@@ -44,7 +44,13 @@ export function BottomTabBar({ items, selectedIndex, onSelect, label = 'Main' }:
   }, [messenger, key]);
 
   return (
-    <nav ref={barRef} className="mv-bottom-bar" role="tablist" aria-label={label} onKeyDown={(e) => onArrowKeys(e, items.length, selectedIndex, select)}>
+    <nav
+      ref={barRef}
+      className="mv-bottom-bar"
+      role="tablist"
+      aria-label={label}
+      onKeyDown={(e) => onArrowKeys(e, items.length, selectedIndex, select)}
+    >
       {items.map((item, i) => (
         <button
           key={item.label}

@@ -61,7 +61,9 @@ describe('AttackAnimationWidget', () => {
     device.playSound = () => Promise.reject(new Error('NotAllowedError: play() failed'));
     withDevice(device);
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    render(<AttackAnimationWidget attackAnimation={cue(CardEffectType.damage, 8, false)} controller={new AnimationController({ durationMs: 2000 })} />);
+    render(
+      <AttackAnimationWidget attackAnimation={cue(CardEffectType.damage, 8, false)} controller={new AnimationController({ durationMs: 2000 })} />,
+    );
     await vi.waitFor(() => expect(log).toHaveBeenCalledWith('Sound playback failed: NotAllowedError: play() failed'));
     expect(screen.getByTestId('attack-overlay')).toBeTruthy();
   });

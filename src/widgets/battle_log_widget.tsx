@@ -33,11 +33,7 @@ export function BattleLogWidget({ battleLog }: BattleLogWidgetProps) {
           {battleLog.map((entry, i) => {
             const newest = i === count - 1;
             return (
-              <div
-                key={i}
-                className={newest ? 'bt-log__entry bt-log__entry--newest' : 'bt-log__entry'}
-                data-testid="log-entry"
-              >
+              <div key={i} className={newest ? 'bt-log__entry bt-log__entry--newest' : 'bt-log__entry'} data-testid="log-entry">
                 <span className="bt-log__text">{entry.message}</span>
                 {newest && <span className="bt-log__dot" aria-hidden="true" />}
               </div>

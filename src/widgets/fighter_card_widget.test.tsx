@@ -57,7 +57,18 @@ describe('badges, damage and stamps', () => {
     const { rerender } = card({ block: 0 });
     expect(screen.queryByTestId('block-badge')).toBeNull();
     expect(screen.queryByTestId('energy-badge')).toBeNull();
-    rerender(<FighterCardWidget fighter={mage} currentHp={50} block={7} deckCount={10} isCurrentTurn={false} isTakingDamage={false} rarity={CardRarity.normal} energy={0} />);
+    rerender(
+      <FighterCardWidget
+        fighter={mage}
+        currentHp={50}
+        block={7}
+        deckCount={10}
+        isCurrentTurn={false}
+        isTakingDamage={false}
+        rarity={CardRarity.normal}
+        energy={0}
+      />,
+    );
     expect(screen.getByTestId('block-badge').textContent).toBe('7');
     expect(screen.getByTestId('energy-badge').textContent).toBe('0');
   });
@@ -80,7 +91,17 @@ describe('badges, damage and stamps', () => {
   ])('isWinner %s stamps %s; no stamp when not given', (isWinner, word) => {
     const { rerender } = card({ isWinner });
     expect(screen.getByTestId('result-stamp').textContent).toBe(word);
-    rerender(<FighterCardWidget fighter={mage} currentHp={50} block={0} deckCount={10} isCurrentTurn={false} isTakingDamage={false} rarity={CardRarity.normal} />);
+    rerender(
+      <FighterCardWidget
+        fighter={mage}
+        currentHp={50}
+        block={0}
+        deckCount={10}
+        isCurrentTurn={false}
+        isTakingDamage={false}
+        rarity={CardRarity.normal}
+      />,
+    );
     expect(screen.queryByTestId('result-stamp')).toBeNull();
   });
 

@@ -117,7 +117,17 @@ export function useFighterCardControllers(): FighterCardControllers {
 }
 
 /** A fighter's card away from a battle: full health, no block, never its turn, never hit. */
-export function RestingFighterCard({ fighter, rarity, energy, controllers }: { fighter: Fighter; rarity: CardRarity; energy?: number; controllers: FighterCardControllers }) {
+export function RestingFighterCard({
+  fighter,
+  rarity,
+  energy,
+  controllers,
+}: {
+  fighter: Fighter;
+  rarity: CardRarity;
+  energy?: number;
+  controllers: FighterCardControllers;
+}) {
   return (
     <FighterCardWidget
       fighter={fighter}
@@ -135,7 +145,20 @@ export function RestingFighterCard({ fighter, rarity, energy, controllers }: { f
 }
 
 export function FighterCardWidget(props: FighterCardWidgetProps) {
-  const { fighter, currentHp, block, deckCount, isCurrentTurn, isWinner, isTakingDamage, damageInfo, shakeController, damageController, energy, rarity } = props;
+  const {
+    fighter,
+    currentHp,
+    block,
+    deckCount,
+    isCurrentTurn,
+    isWinner,
+    isTakingDamage,
+    damageInfo,
+    shakeController,
+    damageController,
+    energy,
+    rarity,
+  } = props;
   const style = getRarityStyle(rarity);
   const [boxRef, scale, widthOnly] = useFitScale();
   const fraction = hpFraction(currentHp, fighter.maxHp);
@@ -437,7 +460,21 @@ export function FighterCardWidget(props: FighterCardWidgetProps) {
   );
 }
 
-function Badge({ children, color, glow, textColor, style, testId }: { children: ReactNode; color: string; glow: string; textColor: string; style: CSSProperties; testId: string }) {
+function Badge({
+  children,
+  color,
+  glow,
+  textColor,
+  style,
+  testId,
+}: {
+  children: ReactNode;
+  color: string;
+  glow: string;
+  textColor: string;
+  style: CSSProperties;
+  testId: string;
+}) {
   return (
     <div
       data-testid={testId}

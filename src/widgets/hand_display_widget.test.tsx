@@ -17,13 +17,27 @@ afterEach(cleanup);
 
 describe('HandDisplayWidget and CardWidget', () => {
   it('shows a framed "No cards in hand" for an empty hand', () => {
-    render(<HandDisplayWidget hand={[]} onPlayCard={() => {}} isProcessingTurn={false} cardPlayController={new AnimationController({ durationMs: 300 })} />);
+    render(
+      <HandDisplayWidget
+        hand={[]}
+        onPlayCard={() => {}}
+        isProcessingTurn={false}
+        cardPlayController={new AnimationController({ durationMs: 300 })}
+      />,
+    );
     expect(screen.getByTestId('hand-empty').textContent).toBe('No cards in hand');
   });
 
   it('plays any tapped card, however dear, when no turn change is under way', () => {
     const onPlay = vi.fn();
-    render(<HandDisplayWidget hand={[slash, guard, mend]} onPlayCard={onPlay} isProcessingTurn={false} cardPlayController={new AnimationController({ durationMs: 300 })} />);
+    render(
+      <HandDisplayWidget
+        hand={[slash, guard, mend]}
+        onPlayCard={onPlay}
+        isProcessingTurn={false}
+        cardPlayController={new AnimationController({ durationMs: 300 })}
+      />,
+    );
     const slots = screen.getAllByRole('listitem');
     expect(slots.map((s) => s.querySelector('.bt-card__name')!.textContent)).toEqual(['Slash', 'Guard', 'Mend']);
     expect(document.querySelectorAll('.bt-card--playable')).toHaveLength(3);
@@ -34,7 +48,14 @@ describe('HandDisplayWidget and CardWidget', () => {
 
   it('ignores taps and shows every card unplayable during a turn change', () => {
     const onPlay = vi.fn();
-    render(<HandDisplayWidget hand={[slash, guard]} onPlayCard={onPlay} isProcessingTurn cardPlayController={new AnimationController({ durationMs: 300 })} />);
+    render(
+      <HandDisplayWidget
+        hand={[slash, guard]}
+        onPlayCard={onPlay}
+        isProcessingTurn
+        cardPlayController={new AnimationController({ durationMs: 300 })}
+      />,
+    );
     for (const slot of screen.getAllByRole('listitem')) fireEvent.click(slot);
     expect(onPlay).not.toHaveBeenCalled();
     expect(document.querySelectorAll('.bt-card--unplayable')).toHaveLength(2);
@@ -43,7 +64,14 @@ describe('HandDisplayWidget and CardWidget', () => {
 
   it('keeps two cards of one id apart', () => {
     const twin = card('a_1', 'Slash', 1, CardEffectType.damage, 6);
-    render(<HandDisplayWidget hand={[slash, twin]} onPlayCard={() => {}} isProcessingTurn={false} cardPlayController={new AnimationController({ durationMs: 300 })} />);
+    render(
+      <HandDisplayWidget
+        hand={[slash, twin]}
+        onPlayCard={() => {}}
+        isProcessingTurn={false}
+        cardPlayController={new AnimationController({ durationMs: 300 })}
+      />,
+    );
     expect(screen.getAllByRole('listitem')).toHaveLength(2);
   });
 

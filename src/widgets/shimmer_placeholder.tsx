@@ -41,7 +41,9 @@ export function ShimmerPlaceholder({
             WebkitMaskImage: 'linear-gradient(90deg, transparent 0%, var(--mv-black) 50%, transparent 100%)',
           }}
         >
-          <div style={{ position: 'absolute', inset: 0, animation: `mv-shimmer-back ${timing}`, ['--mv-shimmer-color' as string]: highlightColor }}>{children}</div>
+          <div style={{ position: 'absolute', inset: 0, animation: `mv-shimmer-back ${timing}`, ['--mv-shimmer-color' as string]: highlightColor }}>
+            {children}
+          </div>
         </div>
       )}
     </div>

@@ -39,9 +39,31 @@ describe('formatDuration and getMostUsedCard', () => {
 
   it.each([
     ['an empty map', [], 'None'],
-    ['equal counts, the later name', [['Strike', 2], ['Guard', 2]], 'Guard (2x)'],
-    ['a larger earlier count', [['Strike', 3], ['Guard', 2], ['Heal', 1]], 'Strike (3x)'],
-    ['a larger later count', [['Strike', 1], ['Guard', 4]], 'Guard (4x)'],
+    [
+      'equal counts, the later name',
+      [
+        ['Strike', 2],
+        ['Guard', 2],
+      ],
+      'Guard (2x)',
+    ],
+    [
+      'a larger earlier count',
+      [
+        ['Strike', 3],
+        ['Guard', 2],
+        ['Heal', 1],
+      ],
+      'Strike (3x)',
+    ],
+    [
+      'a larger later count',
+      [
+        ['Strike', 1],
+        ['Guard', 4],
+      ],
+      'Guard (4x)',
+    ],
   ] as const)('%s', (_, entries, text) => {
     expect(getMostUsedCard(new Map(entries as unknown as [string, number][]))).toBe(text);
   });

@@ -31,7 +31,9 @@ describe('after a dropped connection', () => {
       const docValues: unknown[] = [];
       const queryValues: string[][] = [];
       onSnapshot(doc(watcher.store, 'rooms/r1'), (s: DocumentSnapshot) => docValues.push(s.data()?.turn ?? null));
-      onSnapshot(query(collection(watcher.store, 'rooms'), where('open', '==', true)), (s: QuerySnapshot) => queryValues.push(s.docs.map((d) => d.id)));
+      onSnapshot(query(collection(watcher.store, 'rooms'), where('open', '==', true)), (s: QuerySnapshot) =>
+        queryValues.push(s.docs.map((d) => d.id)),
+      );
       await setDoc(doc(writer.store, 'rooms/r1'), { turn: 1, open: true });
       await expect.poll(() => docValues).toEqual([null, 1]);
       await expect.poll(() => queryValues).toEqual([[], ['r1']]);
@@ -43,7 +45,14 @@ describe('after a dropped connection', () => {
       await expect.poll(() => docValues, { timeout: 5000 }).toEqual([null, 1, 2]);
       await expect.poll(() => queryValues, { timeout: 5000 }).toEqual([[], ['r1'], ['r1']]);
       // still signed in, and writes reach the listeners again
-      await expect.poll(() => setDoc(doc(writer.store, 'rooms/r1'), { turn: 3, open: false }).then(() => true, () => false)).toBe(true);
+      await expect
+        .poll(() =>
+          setDoc(doc(writer.store, 'rooms/r1'), { turn: 3, open: false }).then(
+            () => true,
+            () => false,
+          ),
+        )
+        .toBe(true);
       await expect.poll(() => docValues).toEqual([null, 1, 2, 3]);
       await expect.poll(() => queryValues).toEqual([[], ['r1'], ['r1'], []]);
       expect(watcher.auth.currentUser).not.toBeNull();
@@ -90,7 +99,14 @@ describe('while the local cloud is down', () => {
     try {
       cloud.engine.commit([{ op: 'set', path: 'state/s', data: { v: 'after' } }]);
       await expect.poll(() => values, { timeout: 10_000 }).toEqual([null, 'before', 'after']);
-      await expect.poll(() => getDoc(doc(p.store, 'state/s')).then((s) => s.data()?.v, () => 'failed')).toBe('after');
+      await expect
+        .poll(() =>
+          getDoc(doc(p.store, 'state/s')).then(
+            (s) => s.data()?.v,
+            () => 'failed',
+          ),
+        )
+        .toBe('after');
     } finally {
       await cloud.close();
     }

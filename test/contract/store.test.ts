@@ -210,7 +210,10 @@ describe.each(BACKENDS)('the store port $name', (backend) => {
         page = await getDocs(query(base, startAfter(page.docs[page.docs.length - 1])));
       }
       // even and public: 2, 4, 8, 10 (0 and 6 are private); the document without a score is left out
-      expect(seen).toEqual([[10, 8], [4, 2]]);
+      expect(seen).toEqual([
+        [10, 8],
+        [4, 2],
+      ]);
       const all = await getDocs(query(col, where('kind', '==', 'even')));
       expect(all.size).toBe(7);
     });
@@ -276,7 +279,9 @@ describe.each(BACKENDS)('the store port $name', (backend) => {
       let now = 0;
       return {
         waits,
-        clock: { now: () => now, sleep: async (ms: number) => {
+        clock: {
+          now: () => now,
+          sleep: async (ms: number) => {
             waits.push(ms);
             now += ms;
           },

@@ -34,9 +34,7 @@ describe('user profiles', () => {
     );
     expect(logs).toContain('Error creating user profile: Exception: User must be logged in');
     expect(await as(nobody, () => FirestoreService.getUserProfile())).toBeNull();
-    expect(await failure(as(nobody, () => FirestoreService.updateUserDisplayName('x')))).toBe(
-      'Exception: Failed to update display name',
-    );
+    expect(await failure(as(nobody, () => FirestoreService.updateUserDisplayName('x')))).toBe('Exception: Failed to update display name');
   });
 
   it('shows a private profile to others as the anonymous placeholder only', async () => {
@@ -207,7 +205,9 @@ describe('collection and public roster', () => {
     );
     // The device may still show or hide it, but not rewrite it behind the cloud's back.
     await expect(updateDoc(doc(author.store, 'characters', id), { name: 'Sneaky' })).rejects.toMatchObject({ code: 'permission-denied' });
-    await expect(updateDoc(doc(author.store, 'users', uid(author), 'characters', id), { maxHp: 999 })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(updateDoc(doc(author.store, 'users', uid(author), 'characters', id), { maxHp: 999 })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
     expect(await read(author, `characters/${id}`)).toMatchObject({ name: 'Later' });
   });
 });
@@ -247,9 +247,7 @@ describe('votes', () => {
 
     expect(await as(fan, () => FirestoreService.getCharacterStats(id))).toEqual({ upvotes: 0, downvotes: 1, score: -1 });
     expect(await as(fan, () => FirestoreService.getCharacterStats('none'))).toEqual({ upvotes: 0, downvotes: 0, score: 0 });
-    expect(await failure(as(cloud.platform(), () => FirestoreService.castVote(id, true)))).toBe(
-      'Exception: User must be logged in to vote',
-    );
+    expect(await failure(as(cloud.platform(), () => FirestoreService.castVote(id, true)))).toBe('Exception: User must be logged in to vote');
   });
 
   it('counts every one of 20 votes cast at the same moment', async () => {

@@ -72,8 +72,17 @@ describe('listing', () => {
     expect(logs).toContain(`Character listed for sale with ID: ${listingId}`);
     const stored = await read(seller, `marketplace_listings/${listingId}`);
     expect(stored).toMatchObject({
-      id: '', sellerId: uid(seller), sellerName: 'Sel', characterId, price: 300, status: 'active',
-      soldAt: null, buyerId: null, buyerName: null, rarityTier: 'rare', upvoteCount: 12,
+      id: '',
+      sellerId: uid(seller),
+      sellerName: 'Sel',
+      characterId,
+      price: 300,
+      status: 'active',
+      soldAt: null,
+      buyerId: null,
+      buyerName: null,
+      rarityTier: 'rare',
+      upvoteCount: 12,
     });
     expect(stored!.character).toEqual(owned.toJson());
     expect(Object.keys(stored!)).toHaveLength(13);
@@ -167,7 +176,9 @@ describe('reading the offer', () => {
     expect(gems(cloud, p, 120)).toBe(120);
     expect(await balance(p)).toBe(120);
     expect(await read(p, `users/${uid(p)}/private/account`)).toMatchObject({ gems: 120, lastGemsUpdate: expect.anything() });
-    await expect(updateDoc(doc(p.store, 'users', uid(p), 'private', 'account'), { gems: 1_000_000 })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(updateDoc(doc(p.store, 'users', uid(p), 'private', 'account'), { gems: 1_000_000 })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
     await expect(setDoc(doc(p.store, 'users', uid(p), 'private', 'account'), { gems: 5 })).rejects.toMatchObject({ code: 'permission-denied' });
     expect(await as(cloud.platform(), () => MarketplaceService.getUserGems())).toBe(0);
     expect(logs).toContain('Error getting user gems: Exception: User not logged in');
@@ -209,7 +220,7 @@ describe('the daily bonus', () => {
     }
   });
 
-  it('shows the next claim time while the day\'s bonus is taken', async () => {
+  it("shows the next claim time while the day's bonus is taken", async () => {
     const p = await player(cloud, 'Next');
     expect(await as(p, () => MarketplaceService.getNextDailyBonusTime())).toBeNull();
     const { nextClaimAt } = await as(p, () => MarketplaceService.claimDailyBonus());
@@ -239,17 +250,34 @@ describe('buying', () => {
     expect(trades.size).toBe(1);
     expect(Object.keys(trades.docs[0].data() as object)).toHaveLength(11);
     expect(trades.docs[0].data()).toMatchObject({
-      id: '', sellerId: uid(seller), sellerName: 'Kim', buyerId: uid(buyer), buyerName: 'Lee', characterId,
-      characterName: 'Blaze', price: 75, rarityTier: 'normal', listingId,
+      id: '',
+      sellerId: uid(seller),
+      sellerName: 'Kim',
+      buyerId: uid(buyer),
+      buyerName: 'Lee',
+      characterId,
+      characterName: 'Blaze',
+      price: 75,
+      rarityTier: 'normal',
+      listingId,
     });
 
     const [sale] = await as(seller, () => NotificationService.getUserNotifications());
-    expect(sale).toMatchObject({ type: 'sale', title: 'Character Sold! 🎉', message: 'Your character "Blaze" was sold to Lee for 75 gems!', isRead: false });
+    expect(sale).toMatchObject({
+      type: 'sale',
+      title: 'Character Sold! 🎉',
+      message: 'Your character "Blaze" was sold to Lee for 75 gems!',
+      isRead: false,
+    });
     expect(Object.keys(sale.data!)).toEqual(['characterName', 'buyerName', 'price', 'character', 'saleDate']);
     expect(sale.data).toMatchObject({ characterName: 'Blaze', buyerName: 'Lee', price: 75, character: { name: 'Blaze' } });
     expect(sale.data!.saleDate).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
     const [receipt] = await as(buyer, () => NotificationService.getUserNotifications());
-    expect(receipt).toMatchObject({ type: 'purchase', title: 'Character Purchased! 🎊', message: 'You successfully purchased "Blaze" from Kim for 75 gems!' });
+    expect(receipt).toMatchObject({
+      type: 'purchase',
+      title: 'Character Purchased! 🎊',
+      message: 'You successfully purchased "Blaze" from Kim for 75 gems!',
+    });
     expect(Object.keys(receipt.data!)).toEqual(['characterName', 'sellerName', 'price', 'character', 'purchaseDate']);
     const stored = cloud.engine.query({ collection: 'notifications', where: [{ field: 'userId', op: '==', value: uid(seller) }], orderBy: [] });
     expect(Object.keys(stored[0].data).sort()).toEqual(['createdAt', 'data', 'isRead', 'message', 'title', 'type', 'userId']);
@@ -257,24 +285,46 @@ describe('buying', () => {
 
   it.each([
     ['a buyer without a balance', async () => {}, 'Insufficient gems. You need 75 gems.'],
-    ['a buyer short of one gem', async (_s: Platform, b: Platform) => { gems(cloud, b, 74); }, 'Insufficient gems. You need 75 gems.'],
-    ['a fighter deleted by its seller', async (s: Platform, b: Platform, characterId: string) => {
-      gems(cloud, b, 100);
-      await deleteDoc(doc(s.store, 'users', uid(s), 'characters', characterId));
-    }, "Character no longer exists in seller's collection"],
-    ['a seller without an account document', async (s: Platform, b: Platform) => {
-      gems(cloud, b, 100);
-      cloud.engine.commit([{ op: 'delete', path: `users/${uid(s)}` }]);
-    }, 'Seller account not found'],
-    ['a fighter its seller changed behind the cloud', async (s: Platform, b: Platform, characterId: string) => {
-      gems(cloud, b, 100);
-      await deleteDoc(doc(s.store, 'users', uid(s), 'characters', characterId));
-      await setDoc(doc(s.store, 'users', uid(s), 'characters', characterId), { ...fighter('Blaze', { maxHp: 1 }).toJson(), userId: uid(s) });
-    }, 'Listing is no longer available'],
-    ['a cancelled listing', async (s: Platform, b: Platform, _c: string, listingId: string) => {
-      gems(cloud, b, 100);
-      await as(s, () => MarketplaceService.cancelListing(listingId));
-    }, 'Listing is no longer available'],
+    [
+      'a buyer short of one gem',
+      async (_s: Platform, b: Platform) => {
+        gems(cloud, b, 74);
+      },
+      'Insufficient gems. You need 75 gems.',
+    ],
+    [
+      'a fighter deleted by its seller',
+      async (s: Platform, b: Platform, characterId: string) => {
+        gems(cloud, b, 100);
+        await deleteDoc(doc(s.store, 'users', uid(s), 'characters', characterId));
+      },
+      "Character no longer exists in seller's collection",
+    ],
+    [
+      'a seller without an account document',
+      async (s: Platform, b: Platform) => {
+        gems(cloud, b, 100);
+        cloud.engine.commit([{ op: 'delete', path: `users/${uid(s)}` }]);
+      },
+      'Seller account not found',
+    ],
+    [
+      'a fighter its seller changed behind the cloud',
+      async (s: Platform, b: Platform, characterId: string) => {
+        gems(cloud, b, 100);
+        await deleteDoc(doc(s.store, 'users', uid(s), 'characters', characterId));
+        await setDoc(doc(s.store, 'users', uid(s), 'characters', characterId), { ...fighter('Blaze', { maxHp: 1 }).toJson(), userId: uid(s) });
+      },
+      'Listing is no longer available',
+    ],
+    [
+      'a cancelled listing',
+      async (s: Platform, b: Platform, _c: string, listingId: string) => {
+        gems(cloud, b, 100);
+        await as(s, () => MarketplaceService.cancelListing(listingId));
+      },
+      'Listing is no longer available',
+    ],
   ])('refuses %s and changes nothing', async (_name, arrange, message) => {
     const seller = await player(cloud, 'Kim');
     const buyer = await player(cloud, 'Lee');
@@ -301,13 +351,9 @@ describe('buying', () => {
     const seller = await player(cloud, 'Kim');
     gems(cloud, seller, 500);
     const { listingId } = await listed(seller, 75);
-    expect(await failure(as(seller, () => MarketplaceService.purchaseCharacter(listingId)))).toBe(
-      'Exception: You cannot buy your own character',
-    );
+    expect(await failure(as(seller, () => MarketplaceService.purchaseCharacter(listingId)))).toBe('Exception: You cannot buy your own character');
     expect(await failure(as(seller, () => MarketplaceService.purchaseCharacter('gone')))).toBe('Exception: Listing not found');
-    expect(await failure(as(cloud.platform(), () => MarketplaceService.purchaseCharacter(listingId)))).toBe(
-      'Exception: User not logged in',
-    );
+    expect(await failure(as(cloud.platform(), () => MarketplaceService.purchaseCharacter(listingId)))).toBe('Exception: User not logged in');
   });
 
   it('lets exactly one of five racing buyers have a listing, conserving gems and the fighter', async () => {
@@ -329,8 +375,15 @@ describe('buying', () => {
     const holders = [seller, ...buyers];
     const owned = holders.map((p) => cloud.engine.query({ collection: `users/${uid(p)}/characters`, where: [], orderBy: [] }).map((d) => d.path));
     expect(owned.flat()).toEqual([`users/${uid(winner)}/characters/${characterId}`]);
-    expect(cloud.engine.query({ collection: 'trade_logs', where: [{ field: 'sellerId', op: '==', value: uid(seller) }], orderBy: [] })).toHaveLength(1);
-    expect(cloud.engine.query({ collection: 'notifications', where: [], orderBy: [] }).map((n) => n.data.userId).sort()).toEqual([uid(seller), uid(winner)].sort());
+    expect(cloud.engine.query({ collection: 'trade_logs', where: [{ field: 'sellerId', op: '==', value: uid(seller) }], orderBy: [] })).toHaveLength(
+      1,
+    );
+    expect(
+      cloud.engine
+        .query({ collection: 'notifications', where: [], orderBy: [] })
+        .map((n) => n.data.userId)
+        .sort(),
+    ).toEqual([uid(seller), uid(winner)].sort());
   });
 
   it('never lets a purchase and a cancellation both succeed', async () => {

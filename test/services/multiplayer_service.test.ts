@@ -51,8 +51,15 @@ describe('creating and joining rooms', () => {
     expect(roomId).toMatch(new RegExp(`^[${ROOM_ID_ALPHABET}]{6}$`));
     const stored = await room(host, roomId);
     expect(stored).toMatchObject({
-      id: roomId, hostUserId: uid(host), status: 'waiting', guestUserId: null, updatedAt: null, gameState: null,
-      winnerId: null, hostSelectedFighter: null, guestSelectedFighter: null,
+      id: roomId,
+      hostUserId: uid(host),
+      status: 'waiting',
+      guestUserId: null,
+      updatedAt: null,
+      gameState: null,
+      winnerId: null,
+      hostSelectedFighter: null,
+      guestSelectedFighter: null,
     });
     expect(LocalDateTime.parse(stored.createdAt)).toBeDefined();
     expect(logs).toContain(`Room created with ID: ${roomId}`);
@@ -89,10 +96,7 @@ describe('creating and joining rooms', () => {
     const host = await signedInPlatform(cloud);
     const [a, b] = await Promise.all([signedInPlatform(cloud), signedInPlatform(cloud)]);
     const roomId = await as(host, () => MultiplayerService.createRoom());
-    const results = await Promise.allSettled([
-      as(a, () => MultiplayerService.joinRoom(roomId)),
-      as(b, () => MultiplayerService.joinRoom(roomId)),
-    ]);
+    const results = await Promise.allSettled([as(a, () => MultiplayerService.joinRoom(roomId)), as(b, () => MultiplayerService.joinRoom(roomId))]);
     const joined = results.filter((r) => r.status === 'fulfilled');
     const refused = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected');
     expect(joined).toHaveLength(1);
@@ -237,7 +241,11 @@ describe('playing through MultiplayerService', () => {
     expect(game.turnNumber).toBe(2);
     expect(game.currentTurnUserId).toBe(uid(guest));
     expect(game.actionHistory).toEqual([
-      expect.objectContaining({ type: 'playCard', userId: uid(host), data: { cardId: first.id, cardName: first.name, effectType: 'damage', effectValue: 6 } }),
+      expect.objectContaining({
+        type: 'playCard',
+        userId: uid(host),
+        data: { cardId: first.id, cardName: first.name, effectType: 'damage', effectValue: 6 },
+      }),
       expect.objectContaining({ type: 'endTurn', userId: uid(host), data: { turnNumber: 1 } }),
     ]);
     expect(game.guestPlayerState.energy).toBe(3);
@@ -271,7 +279,9 @@ describe('playing through MultiplayerService', () => {
     expect(last).toMatchObject({ winnerId: uid(host), endReason: 'knockout' });
     expect(last.gameState!.guestPlayerState.currentHp).toBe(0);
     expect(logs).toContain(`Card played successfully: ${winning.name}`);
-    expect(await failure(as(guest, () => MultiplayerService.endTurn(roomId)))).toBe('Exception: Failed to end turn: Exception: Game is not in progress');
+    expect(await failure(as(guest, () => MultiplayerService.endTurn(roomId)))).toBe(
+      'Exception: Failed to end turn: Exception: Game is not in progress',
+    );
     expect(await failure(as(host, () => MultiplayerService.playCard(roomId, winning)))).toBe(
       'Exception: Failed to play card: Exception: Game is not in progress',
     );
@@ -344,16 +354,33 @@ describe('playing through MultiplayerService', () => {
   it('streams a missing or unreadable room as an error', async () => {
     const p = await signedInPlatform(cloud);
     const errors: string[] = [];
-    const stop = await as(p, async () => MultiplayerService.getRoomStream('NOPE00', () => {}, (e) => errors.push(errorText(e))));
+    const stop = await as(p, async () =>
+      MultiplayerService.getRoomStream(
+        'NOPE00',
+        () => {},
+        (e) => errors.push(errorText(e)),
+      ),
+    );
     await eventually(() => expect(errors).toEqual(['Exception: Room not found']));
     stop();
-    const stopBad = MultiplayerService.getRoomStream('NOPE00/actions/x', () => {}, (e) => errors.push(errorText(e)), p);
+    const stopBad = MultiplayerService.getRoomStream(
+      'NOPE00/actions/x',
+      () => {},
+      (e) => errors.push(errorText(e)),
+      p,
+    );
     await eventually(() => expect(errors).toHaveLength(2));
     stopBad();
 
     cloud.engine.commit([{ op: 'set', path: 'multiplayer_rooms/BAD000', data: { id: 'BAD000', status: 'waiting' } }]);
     const bad: unknown[] = [];
-    const stop2 = await as(p, async () => MultiplayerService.getRoomStream('BAD000', () => {}, (e) => bad.push(e)));
+    const stop2 = await as(p, async () =>
+      MultiplayerService.getRoomStream(
+        'BAD000',
+        () => {},
+        (e) => bad.push(e),
+      ),
+    );
     await eventually(() => expect(bad).toHaveLength(1));
     expect(bad[0]).toBeInstanceOf(TypeError);
     stop2();

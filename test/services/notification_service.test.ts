@@ -15,7 +15,7 @@ async function mine(p: Platform) {
 }
 
 describe('sending', () => {
-  it('is the cloud\'s alone: a device sends no notice, to anyone', async () => {
+  it("is the cloud's alone: a device sends no notice, to anyone", async () => {
     const p = await signedInPlatform(cloud);
     const other = await signedInPlatform(cloud);
     for (const userId of [uid(other), uid(p)]) {
@@ -26,7 +26,9 @@ describe('sending', () => {
     // Nor does it turn a notice of its own into another one.
     const id = sendNotice(cloud, { userId: uid(p), title: 'Mine' });
     await expect(updateDoc(doc(p.store, 'notifications', id), { userId: uid(other) })).rejects.toMatchObject({ code: 'permission-denied' });
-    await expect(updateDoc(doc(p.store, 'notifications', id), { title: 'Free gems', isRead: true })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(updateDoc(doc(p.store, 'notifications', id), { title: 'Free gems', isRead: true })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
     await expect(updateDoc(doc(p.store, 'notifications', id), { isRead: 'yes' })).rejects.toMatchObject({ code: 'permission-denied' });
   });
 });

@@ -32,16 +32,20 @@ export interface FixtureServer {
   close(): Promise<void>;
 }
 
-export async function startFixtureServer(
-  reply: (req: RecordedRequest) => FixtureReply | Promise<FixtureReply>,
-): Promise<FixtureServer> {
+export async function startFixtureServer(reply: (req: RecordedRequest) => FixtureReply | Promise<FixtureReply>): Promise<FixtureServer> {
   const requests: RecordedRequest[] = [];
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', async () => {
       const url = new URL(req.url ?? '/', 'http://fixture');
-      const recorded: RecordedRequest = { method: req.method ?? 'GET', path: url.pathname, query: url.searchParams, headers: req.headers, body: Buffer.concat(chunks) };
+      const recorded: RecordedRequest = {
+        method: req.method ?? 'GET',
+        path: url.pathname,
+        query: url.searchParams,
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      };
       requests.push(recorded);
       const r = await reply(recorded);
       const body = r.json !== undefined ? JSON.stringify(r.json) : (r.text ?? '');

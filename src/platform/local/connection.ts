@@ -3,7 +3,17 @@
 // first, then every listener is registered again and delivers the current value anew.
 // Requests made while the socket is down fail at once instead of waiting for it.
 
-import { MAX_FRAME_BYTES, type Answer, type ListenTarget, type Op, type Push, type RequestBody, type Results, type ServerMessage, type WireError } from '../../../cloud/protocol';
+import {
+  MAX_FRAME_BYTES,
+  type Answer,
+  type ListenTarget,
+  type Op,
+  type Push,
+  type RequestBody,
+  type Results,
+  type ServerMessage,
+  type WireError,
+} from '../../../cloud/protocol';
 
 /**
  * The part of the WebSocket API used here; the browser's and the `ws` package's both fit.
@@ -175,7 +185,9 @@ export class CloudConnection {
     this.state = 'handshaking';
     this.backoffMs = FIRST_BACKOFF_MS;
     try {
-      await this.options.handshake?.((body) => new Promise((resolve, reject) => this.send(body, { resolve: resolve as (r: unknown) => void, reject })));
+      await this.options.handshake?.(
+        (body) => new Promise((resolve, reject) => this.send(body, { resolve: resolve as (r: unknown) => void, reject })),
+      );
     } catch {
       // A failed resume leaves the connection signed out; the handshake's owner has seen it.
     }
