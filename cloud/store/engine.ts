@@ -199,15 +199,21 @@ const RESTART_LOG_PAGES = 4096;
 const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.sqlite);
-const db = new Database(workerData.file);
-db.pragma('busy_timeout = 5000');
-const timer = setInterval(() => {
-  try {
-    const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
-    if (log > workerData.restartPages) db.pragma('wal_checkpoint(RESTART)');
-  } catch {}
-}, workerData.everyMs);
-parentPort.on('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
+let db = null;
+// A store closed (and its folder removed) before this thread got going has nothing to copy.
+try { db = new Database(workerData.file, { fileMustExist: true }); } catch {}
+if (db === null) {
+  parentPort.close();
+} else {
+  db.pragma('busy_timeout = 5000');
+  const timer = setInterval(() => {
+    try {
+      const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
+      if (log > workerData.restartPages) db.pragma('wal_checkpoint(RESTART)');
+    } catch {}
+  }, workerData.everyMs);
+  parentPort.on('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
+}
 `;
 
 function startCheckpointer(file: string): Worker {
