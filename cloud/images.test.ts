@@ -1,6 +1,7 @@
 // The image host: uploads from signed-in players, checked by their bytes, served back.
 
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -79,10 +80,22 @@ describe('the image host', () => {
   it.each([
     ['without a session', PNG_1X1, {}, 401, /Sign in/],
     ['with a made-up session', PNG_1X1, { bearer: 'B'.repeat(43) }, 401, /Sign in/],
-    ['of a text file posing as an image', Buffer.from('<svg onload="alert(1)"></svg>').toString('base64'), 'token', 400, /not a PNG, JPEG, WebP or GIF/],
+    [
+      'of a text file posing as an image',
+      Buffer.from('<svg onload="alert(1)"></svg>').toString('base64'),
+      'token',
+      400,
+      /not a PNG, JPEG, WebP or GIF/,
+    ],
     ['of text that is not base64', 'this is not base64!', 'token', 400, /not base64/],
     ['of an empty image field', '', 'token', 400, /not base64/],
-    ['of a picture over 5 MB', picture([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], MAX_IMAGE_BYTES + 1).toString('base64'), 'token', 413, /larger than 5 MB/],
+    [
+      'of a picture over 5 MB',
+      picture([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], MAX_IMAGE_BYTES + 1).toString('base64'),
+      'token',
+      413,
+      /larger than 5 MB/,
+    ],
   ] as const)('refuses an upload %s', async (_, image, auth, status, message) => {
     const res = await upload(cloud, image, auth === 'token' ? { bearer: token } : auth);
     expect(res.status).toBe(status);
@@ -96,12 +109,15 @@ describe('the image host', () => {
     expect(status).toBe(200);
   });
 
-  it.each(['/images/../accounts.db', '/images/%2e%2e%2faccounts.db', '/images/AAAAAAAAAAAAAAAA.png', '/images/short.png', '/images/AAAAAAAAAAAAAAAA.svg'])(
-    'answers 404 for %s',
-    async (p) => {
-      expect((await fetch(cloud.url + p)).status).toBe(404);
-    },
-  );
+  it.each([
+    '/images/../accounts.db',
+    '/images/%2e%2e%2faccounts.db',
+    '/images/AAAAAAAAAAAAAAAA.png',
+    '/images/short.png',
+    '/images/AAAAAAAAAAAAAAAA.svg',
+  ])('answers 404 for %s', async (p) => {
+    expect((await fetch(cloud.url + p)).status).toBe(404);
+  });
 
   it('keeps pictures across a restart', async () => {
     const { body } = await upload(cloud, PNG_1X1, { bearer: token });
@@ -111,5 +127,111 @@ describe('the image host', () => {
     const res = await fetch(`${cloud.url}/images/${name}`);
     expect(res.status).toBe(200);
     expect(Buffer.from(await res.arrayBuffer()).toString('base64')).toBe(PNG_1X1);
+  });
+});
+
+/** One upload over a plain socket, so the test picks every header (Host included) and sees a broken pipe. */
+function rawUpload(
+  cloud: TestCloud,
+  token: string,
+  options: { headers?: Record<string, string>; image?: string; chunks?: number } = {},
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: UploadAnswer }> {
+  const boundary = 'moravel-test-boundary';
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="image"\r\n\r\n`;
+  const body = Buffer.from(head + (options.image ?? PNG_1X1) + `\r\n--${boundary}--\r\n`, 'latin1');
+  return new Promise((resolve, reject) => {
+    const req = request(cloud.url + '/1/upload', {
+      method: 'POST',
+      headers: {
+        'Content-Type': `multipart/form-data; boundary=${boundary}`,
+        'Content-Length': String(body.length),
+        Authorization: `Bearer ${token}`,
+        ...options.headers,
+      },
+    });
+    req.on('error', reject);
+    req.on('response', (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: JSON.parse(Buffer.concat(parts).toString('utf8')) }));
+      res.on('error', reject);
+    });
+    // Written in pieces, as a phone on a slow link would; a refusal sent mid-way must not cut the pipe.
+    const chunks = options.chunks ?? 1;
+    const size = Math.ceil(body.length / chunks);
+    let at = 0;
+    const next = () => {
+      if (at >= body.length) return req.end();
+      const piece = body.subarray(at, at + size);
+      at += size;
+      req.write(piece, (e) => (e ? reject(e) : setImmediate(next)));
+    };
+    next();
+  });
+}
+
+describe('the addresses the image host hands out', () => {
+  const clouds: TestCloud[] = [];
+  afterAll(async () => {
+    for (const c of clouds) await c.close();
+  });
+  async function cloudWith(env: Record<string, string>) {
+    const cloud = await startTestCloud({ env });
+    clouds.push(cloud);
+    return { cloud, token: (await (await signedInPlatform(cloud)).auth.getIdToken())! };
+  }
+
+  it.each([
+    ['a bare Host header', {}, { Host: 'evil.example' }, null],
+    ['forwarded headers from an untrusted client', {}, { 'X-Forwarded-Host': 'evil.example', 'X-Forwarded-Proto': 'https' }, null],
+    [
+      'PUBLIC_URL over any header',
+      { PUBLIC_URL: 'https://play.example/game/', TRUST_PROXY: '1' },
+      { 'X-Forwarded-Host': 'evil.example' },
+      'https://play.example/game',
+    ],
+    [
+      'the trusted proxy’s own X-Forwarded entry',
+      { TRUST_PROXY: 'true' },
+      { Host: 'evil.example', 'X-Forwarded-Host': 'evil.example, play.example', 'X-Forwarded-Proto': 'http, https' },
+      'https://play.example',
+    ],
+    [
+      'the trusted proxy’s own Forwarded element',
+      { TRUST_PROXY: '1' },
+      { Forwarded: 'host=evil.example;proto=http, for=10.0.0.1;host="Play.example:8443";proto=https' },
+      'https://play.example:8443',
+    ],
+    ['a forwarded host that is not a host name', { TRUST_PROXY: '1' }, { 'X-Forwarded-Host': 'evil.example/<script>' }, null],
+    ['a forwarded scheme that is not http(s)', { TRUST_PROXY: '1' }, { 'X-Forwarded-Host': 'play.example', 'X-Forwarded-Proto': 'javascript' }, null],
+  ] as const)('ignores or takes %s as it should', async (_, env, headers, expected) => {
+    const { cloud, token } = await cloudWith(env);
+    const res = await rawUpload(cloud, token, { headers });
+    expect(res.status).toBe(200);
+    expect(res.body.data.url).toMatch(new RegExp(`^${(expected ?? cloud.url).replace(/[.]/g, '\\.')}/images/[A-Za-z0-9_-]{16}\\.png$`));
+  });
+
+  it('refuses to start with a PUBLIC_URL that is not an http(s) address', async () => {
+    await expect(startTestCloud({ env: { PUBLIC_URL: 'javascript:alert(1)' } })).rejects.toThrow(/PUBLIC_URL/);
+  });
+});
+
+describe('an upload over the limit', () => {
+  let cloud: TestCloud;
+  let token: string;
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+    token = (await (await signedInPlatform(cloud)).auth.getIdToken())!;
+  });
+  afterAll(() => cloud.close());
+
+  it('is read to its end and answered 413 on a connection that stays usable', async () => {
+    const big = picture([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], MAX_IMAGE_BYTES + 512 * 1024).toString('base64');
+    const res = await rawUpload(cloud, token, { image: big, chunks: 64 });
+    expect(res.status).toBe(413);
+    expect(res.body.error.message).toMatch(/larger than 5 MB/);
+    expect(res.headers.connection).not.toBe('close');
+    // The same cloud takes the next upload at once.
+    expect((await rawUpload(cloud, token)).status).toBe(200);
   });
 });

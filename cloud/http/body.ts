@@ -2,46 +2,70 @@
 
 import type { IncomingMessage } from 'node:http';
 
+/** How much of an oversized body is read and thrown away so that its sender hears the refusal. */
+export const MAX_DRAIN_BYTES = 64 * 1024 * 1024;
+
 export class BodyTooLarge extends Error {
-  constructor(readonly limit: number) {
+  /**
+   * `drained`: the whole body was read, so the connection can carry the refusal and live on.
+   * Otherwise the sender went past what is worth reading: answer and close.
+   */
+  constructor(
+    readonly limit: number,
+    readonly drained: boolean,
+  ) {
     super(`The request body is over ${limit} bytes`);
     this.name = 'BodyTooLarge';
   }
 }
 
 /**
- * Collects the body; past `limit` it rejects at once and drains the rest unread, so the
- * refusal can still reach a client that is busy sending.
+ * Collects the body. Past `limit` nothing more is kept, but the rest is read unseen up to
+ * MAX_DRAIN_BYTES before the promise rejects: a client still busy sending gets its refusal
+ * instead of a broken pipe.
  */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > limit) {
-      req.resume();
-      reject(new BodyTooLarge(limit));
+    if (Number.isFinite(declared) && declared > MAX_DRAIN_BYTES) {
+      reject(new BodyTooLarge(limit, false));
       return;
     }
     const chunks: Buffer[] = [];
     let size = 0;
-    let over = false;
-    req.on('data', (chunk: Buffer) => {
-      if (over) return;
+    let over = Number.isFinite(declared) && declared > limit;
+    let settled = false;
+    const settle = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      req.off('data', onData);
+      fn();
+    };
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
+      if (size > MAX_DRAIN_BYTES) {
+        // Keep the stream flowing so the refusal can be written, but stop counting on it.
+        req.resume();
+        settle(() => reject(new BodyTooLarge(limit, false)));
+        return;
+      }
+      if (over) return;
       if (size > limit) {
         over = true;
         chunks.length = 0;
-        reject(new BodyTooLarge(limit));
         return;
       }
       chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (!over) resolve(Buffer.concat(chunks));
-    });
-    req.on('error', (e) => {
-      if (!over) reject(e);
-    });
+    };
+    req.on('data', onData);
+    req.on('end', () => settle(() => (over ? reject(new BodyTooLarge(limit, true)) : resolve(Buffer.concat(chunks)))));
+    req.on('error', (e) => settle(() => reject(e)));
   });
+}
+
+/** Headers for a refusal after BodyTooLarge: close the connection unless the body was read to its end. */
+export function tooLargeHeaders(e: BodyTooLarge): Record<string, string> {
+  return e.drained ? {} : { Connection: 'close' };
 }
 
 /** The session token of an `Authorization: Bearer` header, if there is one. */

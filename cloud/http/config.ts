@@ -12,6 +12,7 @@ export interface AppConfig {
   /** Only when the operator names them; the app keeps its own defaults otherwise. */
   geminiTextModel?: string;
   geminiImageModel?: string;
+  modelRequestTimeoutMs?: number;
 }
 
 export function appConfig(env: Record<string, string | undefined>): AppConfig {
@@ -27,5 +28,12 @@ export function appConfig(env: Record<string, string | undefined>): AppConfig {
     // A hosted model can be retired; the operator can move to its successor without a rebuild.
     ...(env.GEMINI_TEXT_MODEL ? { geminiTextModel: env.GEMINI_TEXT_MODEL } : {}),
     ...(env.GEMINI_IMAGE_MODEL ? { geminiImageModel: env.GEMINI_IMAGE_MODEL } : {}),
+    ...timeoutSetting(env.MODEL_REQUEST_TIMEOUT_SECONDS),
   };
+}
+
+/** How long the app waits for one model request, when the operator sets it. */
+function timeoutSetting(value: string | undefined): { modelRequestTimeoutMs?: number } {
+  const seconds = value === undefined || value.trim() === '' ? NaN : Number(value);
+  return Number.isFinite(seconds) && seconds > 0 ? { modelRequestTimeoutMs: Math.round(seconds * 1000) } : {};
 }

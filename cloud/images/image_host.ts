@@ -9,7 +9,8 @@ import { readFile, rename, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { AccountError, type Accounts } from '../auth/accounts';
-import { bearerToken, BodyTooLarge, readBody } from '../http/body';
+import { bearerToken, BodyTooLarge, readBody, tooLargeHeaders } from '../http/body';
+import { publicOrigin, type PublicAddress } from '../http/public_url';
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 // base64 grows by a third; the rest is room for the form's boundaries and the key.
@@ -52,8 +53,8 @@ export interface ImageHostOptions {
   /** Where pictures are kept; null keeps them in memory. */
   dir: string | null;
   accounts: Accounts;
-  /** The address the answers name; the request's own host unless given (PUBLIC_URL). */
-  publicUrl?: string;
+  /** Where the answers say the pictures are served, never a bare Host header. */
+  address: PublicAddress;
 }
 
 export class ImageHost {
@@ -69,7 +70,7 @@ export class ImageHost {
     try {
       raw = await readBody(req, MAX_BODY_BYTES);
     } catch (e) {
-      if (e instanceof BodyTooLarge) return fail(res, 413, 'The picture is larger than 5 MB', { Connection: 'close' });
+      if (e instanceof BodyTooLarge) return fail(res, 413, 'The picture is larger than 5 MB', tooLargeHeaders(e));
       throw e;
     }
     let form: FormData;
@@ -109,7 +110,7 @@ export class ImageHost {
     } else {
       this.memory.set(name, bytes);
     }
-    const url = `${this.base(req)}/images/${name}`;
+    const url = `${publicOrigin(req, this.options.address)}/images/${name}`;
     res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'X-Content-Type-Options': 'nosniff' });
     res.end(
       JSON.stringify({
@@ -153,11 +154,5 @@ export class ImageHost {
       'X-Content-Type-Options': 'nosniff',
     });
     res.end(req.method === 'HEAD' ? undefined : bytes);
-  }
-
-  private base(req: IncomingMessage): string {
-    if (this.options.publicUrl) return this.options.publicUrl.replace(/\/$/, '');
-    const host = req.headers.host && /^[\w.-]+(:\d+)?$|^\[[\da-f:.]+\](:\d+)?$/i.test(req.headers.host) ? req.headers.host : 'localhost';
-    return `http://${host}`;
   }
 }

@@ -147,21 +147,46 @@ export function dancerDeck(): Card[] {
   ]);
 }
 
+/** The plain statement of what an effect does. */
+export function effectText(effect: CardEffect): string {
+  switch (effect.type) {
+    case CardEffectType.damage:
+      return `Deal ${effect.value} damage`;
+    case CardEffectType.block:
+      return `Gain ${effect.value} block`;
+    case CardEffectType.heal:
+      return `Heal ${effect.value} HP`;
+  }
+}
+
+/**
+ * The text a card keeps once balancing changed its effect. A text that states the old value
+ * ("Deal 16 damage") would now be wrong, so it says the real effect instead; one that states
+ * no such number ("Quick strike from the shadows") is flavour and stays.
+ */
+function describedAfter(original: Card, effect: CardEffect): string {
+  const same = original.effect.type === effect.type && original.effect.value === effect.value;
+  if (same) return original.description;
+  const stated = original.description.match(/\b\d+\b/g) ?? [];
+  return stated.some((n) => Number(n) === original.effect.value) ? effectText(effect) : original.description;
+}
+
 /**
  * Clamps every value to its type's range and every cost to at least 1, then
  * turns the weakest other cards into damage until six tenths of the deck
- * deals damage. The given cards are left as they were.
+ * deals damage. A card whose effect changed and whose text stated numbers is
+ * given the text of its real effect. The given cards are left as they were.
  */
 export function balanceDeck(deck: readonly Card[]): Card[] {
   const balanced = deck.map((card) => {
     const [low, high] = VALUE_RANGES[card.effect.type];
-    const value = Math.min(high, Math.max(low, card.effect.value));
+    const effect = new CardEffect(card.effect.type, Math.min(high, Math.max(low, card.effect.value)));
     return new Card({
       id: card.id,
       name: card.name,
-      description: card.description,
+      description: describedAfter(card, effect),
       cost: card.cost < 1 ? 1 : card.cost,
-      effect: new CardEffect(card.effect.type, value),
+      effect,
     });
   });
 
@@ -176,9 +201,8 @@ export function balanceDeck(deck: readonly Card[]): Card[] {
     .sort((a, b) => a.card.effect.value - b.card.effect.value); // stable: equals keep deck order
   for (const { card, position } of candidates) {
     if (damageCount >= target) break;
-    balanced[position] = card.copyWith({
-      effect: new CardEffect(CardEffectType.damage, Math.min(15, 6 + 3 * card.cost)),
-    });
+    const effect = new CardEffect(CardEffectType.damage, Math.min(15, 6 + 3 * card.cost));
+    balanced[position] = card.copyWith({ effect, description: describedAfter(deck[position], effect) });
     damageCount++;
   }
   return balanced;

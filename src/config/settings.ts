@@ -22,6 +22,8 @@ export interface Settings {
   supportEmail: string;
   privacyPolicyUrl: string;
   termsUrl: string;
+  /** How long one model request may take before the app gives up on it, in ms. */
+  modelRequestTimeoutMs: number;
 }
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
@@ -37,9 +39,19 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   supportEmail: '',
   privacyPolicyUrl: '',
   termsUrl: '',
+  modelRequestTimeoutMs: 45_000,
 });
 
 const KEYS = Object.keys(DEFAULT_SETTINGS) as (keyof Settings)[];
+
+function isNumberKey(key: keyof Settings): boolean {
+  return typeof DEFAULT_SETTINGS[key] === 'number';
+}
+
+/** A number setting must be a finite count of ms above zero. */
+function validNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0;
+}
 
 let current: Readonly<Settings> = DEFAULT_SETTINGS;
 
@@ -53,8 +65,12 @@ export function configureSettings(partial: Partial<Settings>): Readonly<Settings
   for (const key of KEYS) {
     const value = partial[key];
     if (value === undefined) continue;
-    if (typeof value !== 'string') throw new TypeError(`Setting "${key}" must be a string`);
-    next[key] = value;
+    if (isNumberKey(key)) {
+      if (!validNumber(value)) throw new TypeError(`Setting "${key}" must be a number above zero`);
+    } else if (typeof value !== 'string') {
+      throw new TypeError(`Setting "${key}" must be a string`);
+    }
+    (next as unknown as Record<string, unknown>)[key] = value;
   }
   current = Object.freeze(next);
   return current;
@@ -66,7 +82,7 @@ export function resetSettings(): void {
 }
 
 /**
- * Reads the local cloud's /config.json and applies its string values; the
+ * Reads the local cloud's /config.json and applies its values of the right type; the
  * cloud at `baseUrl` (the page's origin when omitted) becomes `cloudBaseUrl`.
  * Throws when the settings cannot be read.
  */
@@ -77,13 +93,13 @@ export async function loadSettingsFromCloud(baseUrl?: string): Promise<Readonly<
   if (res.status !== 200) throw new Error(`Settings answered with status ${res.status}`);
   const json: unknown = await res.json();
   if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new Error('Settings are not a JSON object');
-  const partial: Partial<Settings> = {};
+  const partial: Record<string, unknown> = {};
   for (const key of KEYS) {
     const value = (json as Record<string, unknown>)[key];
-    if (typeof value === 'string' && key !== 'cloudBaseUrl') partial[key] = value;
+    if (key !== 'cloudBaseUrl' && (isNumberKey(key) ? validNumber(value) : typeof value === 'string')) partial[key] = value;
   }
   if (baseUrl !== undefined) partial.cloudBaseUrl = baseUrl;
-  return configureSettings(partial);
+  return configureSettings(partial as Partial<Settings>);
 }
 
 function pageOrigin(): string | undefined {

@@ -159,7 +159,56 @@ describe('CharacterCreator', () => {
     expect(fighter.deck).toHaveLength(10);
     expect(fighter.maxHp).toBeGreaterThanOrEqual(50);
     expect(fighter.maxHp).toBeLessThanOrEqual(80);
-    expect(ui.messenger.message).toBeNull();
+    // The player hears why this fighter is not made from their words.
+    expect(ui.messenger.message).toMatchObject({ kind: 'info', text: 'The fighter forge is unavailable right now: here is a stand-by fighter.' });
+  });
+
+  it('shows the time elapsed, and CANCEL returns to the form with nothing made', async () => {
+    const model = await gatedModel({ name: 'Never Made', description: 'Too late', maxHp: 60, deck: [] });
+    try {
+      const cloud = await cloudWith({ GEMINI_API_KEY: 'test-key', GEMINI_BASE_URL: model.server.url });
+      setPlatform(await signedInPlatform(cloud));
+      const ui = mount();
+      fireEvent.change(ui.field(), { target: { value: 'a patient golem' } });
+      expect(screen.queryByRole('button', { name: 'CANCEL' })).toBeNull();
+      fireEvent.click(ui.button());
+      expect((await screen.findByRole('timer', { name: 'Time elapsed' })).textContent).toBe('0:00');
+      await waitFor(() => expect(screen.getByRole('timer').textContent).toBe('0:01'), { timeout: 3000 });
+      await waitFor(() => expect(model.textRequests()).toHaveLength(1));
+
+      fireEvent.click(screen.getByRole('button', { name: 'CANCEL' }));
+      await waitFor(() => expect(ui.button().textContent).toBe('Generate Character'));
+      expect(ui.button().disabled).toBe(false);
+      expect(ui.field().value).toBe('a patient golem');
+      expect(screen.queryByRole('timer')).toBeNull();
+      expect(screen.queryByRole('button', { name: 'CANCEL' })).toBeNull();
+      // A late answer changes nothing: the requests were dropped, and nothing is said.
+      model.open();
+      await new Promise((r) => setTimeout(r, 100));
+      expect(ui.created).toHaveLength(0);
+      expect(model.server.requests).toHaveLength(1);
+      expect(ui.messenger.message).toBeNull();
+    } finally {
+      await model.close();
+    }
+  });
+
+  it('gives up on a model that hangs after the time limit and hands over the stand-by fighter with its notice', async () => {
+    const model = await gatedModel({ name: 'Never Made', description: 'Too late', maxHp: 60, deck: [] });
+    try {
+      const cloud = await cloudWith({ GEMINI_API_KEY: 'test-key', GEMINI_BASE_URL: model.server.url });
+      configureSettings({ modelRequestTimeoutMs: 300 });
+      setPlatform(await signedInPlatform(cloud));
+      const ui = mount();
+      fireEvent.change(ui.field(), { target: { value: 'a patient golem' } });
+      fireEvent.click(ui.button());
+      await waitFor(() => expect(ui.created).toHaveLength(1));
+      expect(ui.created[0].imageUrl).toBe('');
+      expect(ui.messenger.message?.text).toBe('The fighter forge is unavailable right now: here is a stand-by fighter.');
+      expect(model.server.requests).toHaveLength(1);
+    } finally {
+      await model.close();
+    }
   });
 
   it('shows a reply that cannot become a fighter in a red bar and is ready again', async () => {

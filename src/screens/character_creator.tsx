@@ -3,11 +3,11 @@
 
 import { ArrowLeft, Lightbulb } from 'lucide-react';
 import { motion } from 'motion/react';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useLoad } from '../hooks/use_load';
 import { messageOf } from '../models/errors';
 import type { Fighter } from '../models/game_models';
-import { FighterService } from '../services/fighter_service';
+import { FighterService, STAND_BY_NOTICE } from '../services/fighter_service';
 import { AlertDialog, DialogAction, showDialog } from '../ui/dialog';
 import { useMessenger } from '../ui/message_bar';
 import { useNavigator } from '../ui/navigation';
@@ -46,8 +46,21 @@ export function CharacterCreator({ onCharacterCreated, onBack }: CharacterCreato
   const load = useLoad();
   const [prompt, setPrompt] = useState('');
   const [generating, setGenerating] = useState(false);
+  const [elapsedSeconds, setElapsedSeconds] = useState(0);
   // A second tap lands before the re-render that disables the button.
   const generatingRef = useRef(false);
+  // The running generation's requests; CANCEL and leaving the screen abort them.
+  const generation = useRef<AbortController | null>(null);
+
+  useEffect(() => () => generation.current?.abort(), []);
+
+  useEffect(() => {
+    if (!generating) return;
+    const started = Date.now();
+    setElapsedSeconds(0);
+    const ticker = setInterval(() => setElapsedSeconds(Math.floor((Date.now() - started) / 1000)), 1000);
+    return () => clearInterval(ticker);
+  }, [generating]);
 
   const trimmed = prompt.trim();
   const canGenerate = trimmed !== '' && !generating;
@@ -79,17 +92,27 @@ export function CharacterCreator({ onCharacterCreated, onBack }: CharacterCreato
     if (text === '' || generatingRef.current) return;
     generatingRef.current = true;
     setGenerating(true);
+    const controller = new AbortController();
+    generation.current = controller;
     try {
-      const fighter = await load.whileOpen(FighterService.generateFighter(text, Date.now()));
+      const { fighter, standBy } = await load.whileOpen(FighterService.forgeFighter(text, Date.now(), { signal: controller.signal }));
+      if (standBy) messenger.show(STAND_BY_NOTICE, { kind: 'info' });
       onCharacterCreated(fighter);
     } catch (e) {
+      // Cancelled: back to the form as it was, with nothing to say.
+      if (controller.signal.aborted) return;
       const message = messageOf(e);
       if (message.includes('must be logged in')) void showLoginRequired(message);
       else messenger.showError(`Failed to generate Character: ${message}`);
     } finally {
+      if (generation.current === controller) generation.current = null;
       generatingRef.current = false;
       setGenerating(false);
     }
+  }
+
+  function cancel() {
+    generation.current?.abort();
   }
 
   return (
@@ -157,8 +180,23 @@ export function CharacterCreator({ onCharacterCreated, onBack }: CharacterCreato
               'Generate Character'
             )}
           </button>
+          {generating && (
+            <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginTop: 8 }}>
+              <span role="timer" aria-label="Time elapsed" className="mv-body-medium">
+                {formatElapsed(elapsedSeconds)}
+              </span>
+              <button type="button" className="mv-button-text" onClick={cancel}>
+                CANCEL
+              </button>
+            </div>
+          )}
         </div>
       </footer>
     </motion.div>
   );
+}
+
+/** m:ss, the way a stopwatch shows it. */
+function formatElapsed(seconds: number): string {
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }

@@ -8,12 +8,13 @@ import {
   fighterReply,
   imageReply,
   malformedReply,
+  NO_ANSWER,
   startModelService,
   textReply,
   type ModelService,
 } from '../../test/fixtures/model_service';
 import { signedInPlatform, startTestCloud, type TestCloud } from '../../test/support/cloud';
-import { configureSettings, loadSettingsFromCloud, resetSettings } from '../config/settings';
+import { configureSettings, getSettings, loadSettingsFromCloud, resetSettings } from '../config/settings';
 import { AppException } from '../models/errors';
 import { CardEffectType, type Card } from '../models/game_models';
 import { setPlatform, type Platform } from '../platform/platform';
@@ -219,7 +220,13 @@ describe('generateFighter', () => {
   it('gives the stand-by fighter, with no portrait request, when the model has nothing', async () => {
     model.answer('text', [errorReply(500)]);
     const f = await FighterService.generateFighter('x', 1_798_000_000_003);
-    expect(f).toMatchObject({ id: 1_798_000_000_003, name: 'Fire Dragon', description: 'A fierce dragon warrior with fire powers', imageUrl: '', rarity: 'normal' });
+    expect(f).toMatchObject({
+      id: 1_798_000_000_003,
+      name: 'Fire Dragon',
+      description: 'A fierce dragon warrior with fire powers',
+      imageUrl: '',
+      rarity: 'normal',
+    });
     expect(f.maxHp).toBeGreaterThanOrEqual(50);
     expect(f.maxHp).toBeLessThanOrEqual(80);
     expect(model.requests).toHaveLength(1);
@@ -311,13 +318,30 @@ describe('parsing the deck', () => {
   it('the stand-by deck: ten named cards in a shuffled order', () => {
     const deck = FighterService._generateBalancedDeck();
     expect(deck.map((c) => c.name).sort()).toEqual(
-      ['Strike Strike', 'Block Strike', 'Heal Strike', 'Slash Strike', 'Defend Strike', 'Mend Strike', 'Defend Guard', 'Mend Guard', 'Guard', 'Recovery'].sort(),
+      [
+        'Strike Strike',
+        'Block Strike',
+        'Heal Strike',
+        'Slash Strike',
+        'Defend Strike',
+        'Mend Strike',
+        'Defend Guard',
+        'Mend Guard',
+        'Guard',
+        'Recovery',
+      ].sort(),
     );
     const byId = new Map(deck.map((c) => [c.id, c]));
     expect(byId.get('damage_4')).toMatchObject({ description: 'Deal 14 damage', cost: 2 });
     expect(byId.get('block_1')).toMatchObject({ name: 'Mend Guard', description: 'Gain 7 block', cost: 1 });
     expect(byId.get('heal_1')).toMatchObject({ name: 'Recovery', description: 'Heal 7 HP' });
-    const orders = new Set(Array.from({ length: 20 }, () => FighterService._generateBalancedDeck().map((c) => c.id).join()));
+    const orders = new Set(
+      Array.from({ length: 20 }, () =>
+        FighterService._generateBalancedDeck()
+          .map((c) => c.id)
+          .join(),
+      ),
+    );
     expect(orders.size).toBeGreaterThan(1);
   });
 });
@@ -460,5 +484,87 @@ describe('through the local cloud', () => {
     expect(f.imageUrl).toBe('');
     expect(model.requests).toHaveLength(0);
     expect(logs).toContain('Gemini API request failed or invalid response');
+  });
+});
+
+describe('time limits and cancelling', () => {
+  // Long enough for the fixture's answers on a busy machine, short enough to wait out.
+  beforeEach(() => {
+    configureSettings({ modelRequestTimeoutMs: 500 });
+  });
+
+  it.each([
+    ['the text model hangs', [NO_ANSWER], [imageReply(PNG_1X1)], { standBy: true, name: 'Lightning Bolt', imageUrl: '' }, [TEXT_MODEL], 1],
+    [
+      'the image model hangs',
+      [fighterReply(glacier)],
+      [NO_ANSWER],
+      { standBy: false, name: 'Glacier Warden', imageUrl: '' },
+      [TEXT_MODEL, IMAGE_MODEL, TEXT_MODEL],
+      1,
+    ],
+    [
+      'the portrait and its fallback hang',
+      [fighterReply(glacier), NO_ANSWER],
+      [NO_ANSWER],
+      { standBy: false, name: 'Glacier Warden', imageUrl: '' },
+      [TEXT_MODEL, IMAGE_MODEL, TEXT_MODEL],
+      2,
+    ],
+    [
+      'nothing hangs',
+      [fighterReply(glacier)],
+      [imageReply(PNG_1X1)],
+      { standBy: false, name: 'Glacier Warden', imageUrl: `data:image/jpeg;base64,${PNG_1X1}` },
+      [TEXT_MODEL, IMAGE_MODEL],
+      0,
+    ],
+    [
+      'the model answers with an error',
+      [errorReply(503)],
+      [imageReply(PNG_1X1)],
+      { standBy: true, name: 'Lightning Bolt', imageUrl: '' },
+      [TEXT_MODEL],
+      0,
+    ],
+  ])('gives up on a request past its time limit when %s', async (_, text, image, expected, models, timeouts) => {
+    model.answer('text', text);
+    model.answer('image', image);
+    const { fighter, standBy } = await FighterService.forgeFighter('a storm', 1_798_000_000_007);
+    expect({ standBy, name: fighter.name, imageUrl: fighter.imageUrl }).toEqual(expected);
+    expect(fighter.deck).toHaveLength(10);
+    expect(model.requests.map((r) => r.model)).toEqual(models);
+    expect(logs.filter((l) => l.includes('The model service gave no answer within 0.5 s'))).toHaveLength(timeouts);
+  });
+
+  it.each([
+    ['while the text model works', [NO_ANSWER], [imageReply(PNG_1X1)], [TEXT_MODEL]],
+    ['while the portrait is drawn', [fighterReply(glacier)], [NO_ANSWER], [TEXT_MODEL, IMAGE_MODEL]],
+  ])('stops at once when cancelled %s, with no stand-by fighter and no further request', async (_, text, image, models) => {
+    configureSettings({ modelRequestTimeoutMs: 60_000 });
+    model.answer('text', text);
+    model.answer('image', image);
+    const controller = new AbortController();
+    const generation = FighterService.forgeFighter('a storm', 7, { signal: controller.signal });
+    await vi.waitFor(() => expect(model.requests).toHaveLength(models.length));
+    controller.abort();
+    await expect(generation).rejects.toMatchObject({ name: 'AbortError' });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(model.requests.map((r) => r.model)).toEqual(models);
+    expect(logs.filter((l) => l.startsWith('Error generating fighter with Gemini'))).toEqual([]);
+  });
+
+  it('takes its time limit from the cloud, and refuses one that is not a positive number', async () => {
+    const timed = await startTestCloud({ env: { MODEL_REQUEST_TIMEOUT_SECONDS: '12.5' } });
+    try {
+      expect((await loadSettingsFromCloud(timed.url)).modelRequestTimeoutMs).toBe(12_500);
+    } finally {
+      await timed.close();
+    }
+    resetSettings();
+    expect(getSettings().modelRequestTimeoutMs).toBe(45_000);
+    for (const bad of [0, -5, Number.NaN, '30' as unknown as number]) {
+      expect(() => configureSettings({ modelRequestTimeoutMs: bad })).toThrow(/modelRequestTimeoutMs/);
+    }
   });
 });

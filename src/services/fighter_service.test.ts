@@ -120,3 +120,59 @@ describe('_balanceDeck', () => {
     expect(FighterService._balanceDeck([])).toEqual([]);
   });
 });
+
+describe('card texts after balancing', () => {
+  const described = (description: string, type: CardEffectType, value: number, cost = 1) =>
+    new Card({ id: 'x', name: 'X', description, cost, effect: new CardEffect(type, value) });
+  const fiveStrikes = [1, 2, 3, 4, 5].map((i) => card(`d${i}`, damage, 8));
+
+  it.each([
+    ['Deal 20 damage', damage, 20, 'Deal 15 damage'],
+    ['Strikes for 20, ignoring armor', damage, 20, 'Deal 15 damage'],
+    ['Gain 30 block', block, 30, 'Gain 12 block'],
+    ['Heal 2 HP', heal, 2, 'Heal 4 HP'],
+    ['Deal 9 damage', damage, 9, 'Deal 9 damage'],
+    ['A crushing blow', damage, 20, 'A crushing blow'],
+    ['Hits 3 times', damage, 20, 'Hits 3 times'],
+    ['Mark 20b of the ledger', damage, 20, 'Mark 20b of the ledger'],
+  ] as const)('"%s" on a %s %i card reads "%s"', (text, type, value, expected) => {
+    const out = FighterService._balanceDeck([...fiveStrikes, card('d6', damage, 8), described(text, type, value)]);
+    expect(out[6].description).toBe(expected);
+  });
+
+  it('a converted card states its damage when its text stated the old number, and keeps flavour', () => {
+    const others = [card('b9', block, 9), card('h9', heal, 9), card('b10', block, 10), card('b11', block, 11)];
+    const out = FighterService._balanceDeck([
+      ...fiveStrikes.slice(1),
+      described('Gain 5 block', block, 5, 2),
+      described('Brace yourself', block, 6, 1),
+      ...others,
+    ]);
+    expect(shape(out)).toBe('d8/1 d8/1 d8/1 d8/1 d12/2 d9/1 b9/1 h9/1 b10/1 b11/1');
+    expect(out.slice(4, 6).map((c) => c.description)).toEqual(['Deal 12 damage', 'Brace yourself']);
+  });
+
+  it("keeps every starter's declared texts, though balancing changes some of their numbers", async () => {
+    const declared = [
+      FighterService._createAssassinDeck(),
+      FighterService._createPaladinDeck(),
+      FighterService._createMageDeck(),
+      FighterService._createGuardianDeck(),
+      FighterService._createDragonDeck(),
+      FighterService._createDancerDeck(),
+    ];
+    const roster = await FighterService.getPreMadeFighters();
+    let changed = 0;
+    roster.forEach((fighter, i) => {
+      expect(fighter.deck.map((c) => c.description)).toEqual(declared[i].map((c) => c.description));
+      changed += fighter.deck.filter((c, j) => c.effect.value !== declared[i][j].effect.value || c.effect.type !== declared[i][j].effect.type).length;
+    });
+    expect(changed).toBeGreaterThan(0);
+  });
+
+  it('the stand-by deck states the numbers it plays', () => {
+    const deck = FighterService._generateMockFighter(3).deck;
+    expect(deck.find((c) => c.id === 'damage_5')).toMatchObject({ description: 'Deal 15 damage', effect: { value: 15 } });
+    for (const c of deck) expect(c.description).toMatch(new RegExp(`\\b${c.effect.value}\\b`));
+  });
+});

@@ -5,16 +5,7 @@ import { getSettings, serviceUrl } from '../config/settings';
 import { AppException, errorText } from '../models/errors';
 import { Card, CardEffect, CardEffectType, Fighter } from '../models/game_models';
 import { JsonReader, isJsonObject } from '../models/json';
-import {
-  assassinDeck,
-  balanceDeck,
-  dancerDeck,
-  dragonDeck,
-  guardianDeck,
-  mageDeck,
-  paladinDeck,
-  starterFighters,
-} from '../battle/starters';
+import { assassinDeck, balanceDeck, dancerDeck, dragonDeck, guardianDeck, mageDeck, paladinDeck, starterFighters } from '../battle/starters';
 import { cloudSessionHeaders } from './image_upload_service';
 
 let preMadeFighters: Promise<Fighter[]> | undefined;
@@ -144,16 +135,49 @@ async function signedInUser(): Promise<{ uid: string } | null> {
   }
 }
 
-/** POSTs a request body to `model`'s generateContent, keys in the order they were built. */
-async function postToModel(model: string, body: unknown): Promise<Response> {
+/** Said with a stand-by fighter, so the player knows it is not made from their words. */
+export const STAND_BY_NOTICE = 'The fighter forge is unavailable right now: here is a stand-by fighter.';
+
+/** What a generation gives: the fighter, and whether it is the stand-by one. */
+export interface ForgedFighter {
+  fighter: Fighter;
+  standBy: boolean;
+}
+
+export interface GenerationOptions {
+  /** Aborts every model request of the generation; the generation then rejects. */
+  signal?: AbortSignal;
+}
+
+/**
+ * POSTs a request body to `model`'s generateContent, keys in the order they were built, and
+ * reads the whole answer. Gives up after the model request time limit, or when `signal` aborts.
+ */
+async function postToModel(model: string, body: unknown, signal?: AbortSignal): Promise<{ status: number; text: string }> {
   const settings = getSettings();
   const url = serviceUrl(settings.geminiApiBaseUrl, `/v1beta/models/${model}:generateContent`);
   url.searchParams.set('key', settings.geminiApiKey);
-  return fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(await cloudSessionHeaders(url)) },
-    body: JSON.stringify(body),
-  });
+  const limit = settings.modelRequestTimeoutMs;
+  const controller = new AbortController();
+  const timer = setTimeout(
+    () => controller.abort(new DOMException(`The model service gave no answer within ${limit / 1000} s`, 'TimeoutError')),
+    limit,
+  );
+  const onAbort = () => controller.abort(signal?.reason);
+  if (signal?.aborted) onAbort();
+  else signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(await cloudSessionHeaders(url)) },
+      body: JSON.stringify(body),
+      signal: controller.signal,
+    });
+    return { status: res.status, text: await res.text() };
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', onAbort);
+  }
 }
 
 export class FighterService {
@@ -170,39 +194,48 @@ export class FighterService {
   static _createDragonDeck = dragonDeck;
   static _createDancerDeck = dancerDeck;
 
-
   // ---- generation ----
 
   /** A fighter made from the player's description; the stand-by fighter when the model gives nothing usable. */
-  static async generateFighter(prompt: string, id: number): Promise<Fighter> {
+  static async generateFighter(prompt: string, id: number, options: GenerationOptions = {}): Promise<Fighter> {
+    return (await FighterService.forgeFighter(prompt, id, options)).fighter;
+  }
+
+  /**
+   * As `generateFighter`, saying whether the fighter is the stand-by one. When `signal`
+   * aborts, the requests stop and this rejects with its reason.
+   */
+  static async forgeFighter(prompt: string, id: number, { signal }: GenerationOptions = {}): Promise<ForgedFighter> {
     if (!(await signedInUser())) throw new AppException('You must be logged in to create AI characters');
-    const reply = await FighterService._generateFighterWithGemini(prompt);
-    if (!reply) return FighterService._generateMockFighter(id);
+    const reply = await FighterService._generateFighterWithGemini(prompt, signal);
+    signal?.throwIfAborted();
+    if (!reply) return { fighter: FighterService._generateMockFighter(id), standBy: true };
     try {
       const r = new JsonReader(reply);
       const name = r.str('name', 'Unknown Fighter');
       const description = r.str('description', 'A mysterious fighter');
-      const imageUrl = (await FighterService._generateFighterPortrait(name, description)) ?? '';
+      const imageUrl = (await FighterService._generateFighterPortrait(name, description, signal)) ?? '';
+      signal?.throwIfAborted();
       const maxHp = r.int('maxHp', 60);
       const deck = FighterService._parseDeckFromGemini(r.array('deck'));
-      return new Fighter({ id, name, description, maxHp, deck, imageUrl, rarity: 'normal' });
+      return { fighter: new Fighter({ id, name, description, maxHp, deck, imageUrl, rarity: 'normal' }), standBy: false };
     } catch (error) {
-      log(`Error generating fighter with Gemini: ${errorText(error)}`);
+      if (!signal?.aborted) log(`Error generating fighter with Gemini: ${errorText(error)}`);
       throw error;
     }
   }
 
   /** One request to the language model; the JSON object in its reply, or none. Never throws. */
-  static async _generateFighterWithGemini(prompt: string): Promise<Record<string, unknown> | null> {
+  static async _generateFighterWithGemini(prompt: string, signal?: AbortSignal): Promise<Record<string, unknown> | null> {
     try {
       const body = {
         contents: [{ role: 'user', parts: [{ text: FIGHTER_PROMPT_OPENING + prompt + FIGHTER_PROMPT_CLOSING }] }],
         generationConfig: { responseMimeType: 'application/json', temperature: 0.8, maxOutputTokens: 2000 },
         safetySettings: SAFETY_SETTINGS,
       };
-      const res = await postToModel(getSettings().geminiTextModel, body);
+      const res = await postToModel(getSettings().geminiTextModel, body, signal);
       if (res.status === 200) {
-        const text = firstPartText(await res.json());
+        const text = firstPartText(JSON.parse(res.text));
         // Greedy: from the first opening brace to the last closing one, so
         // prose or a fenced block around the object does no harm.
         const match = text === undefined ? null : /\{[\s\S]*\}/.exec(text);
@@ -330,13 +363,14 @@ export class FighterService {
   // ---- portraits ----
 
   /** A portrait reference, or the empty string when every attempt failed. Never throws. */
-  static async _generateFighterPortrait(name: string, description: string): Promise<string> {
+  static async _generateFighterPortrait(name: string, description: string, signal?: AbortSignal): Promise<string> {
     try {
       log(`Starting image generation for: ${name}`);
-      const main = await FighterService._tryMainImageGeneration(name, description);
+      const main = await FighterService._tryMainImageGeneration(name, description, signal);
       if (main) return main;
+      if (signal?.aborted) return '';
       log('Main method failed, trying fallback...');
-      const fallback = await FighterService._tryFallbackImageGeneration(name, description);
+      const fallback = await FighterService._tryFallbackImageGeneration(name, description, signal);
       if (fallback) return fallback;
       log('All image generation methods failed, using placeholder');
       return '';
@@ -347,7 +381,7 @@ export class FighterService {
   }
 
   /** The image model's inline picture as a data reference, or an address in its text; none otherwise. */
-  static async _tryMainImageGeneration(name: string, description: string): Promise<string | null> {
+  static async _tryMainImageGeneration(name: string, description: string, signal?: AbortSignal): Promise<string | null> {
     try {
       const prompt = `A fantasy battle portrait of ${name}, ${description}. Full body character concept art, epic, detailed, on a dark background.`;
       const body = {
@@ -356,8 +390,8 @@ export class FighterService {
         safetySettings: SAFETY_SETTINGS,
       };
       log('Sending request to Gemini image generation API...');
-      const res = await postToModel(getSettings().geminiImageModel, body);
-      const text = await res.text();
+      const res = await postToModel(getSettings().geminiImageModel, body, signal);
+      const text = res.text;
       log(`Response status: ${res.status}`);
       log(`Response body: ${text}`);
       if (res.status !== 200) {
@@ -392,9 +426,8 @@ export class FighterService {
         log('No candidates or parts found in response');
       }
 
-      const said = Array.isArray(candidates) && candidates.length > 0 && Array.isArray(parts) && parts.length > 0
-        ? follow(parts, 0, 'text')
-        : undefined;
+      const said =
+        Array.isArray(candidates) && candidates.length > 0 && Array.isArray(parts) && parts.length > 0 ? follow(parts, 0, 'text') : undefined;
       if (typeof said === 'string') {
         log(`Found text response: ${said}`);
         const address = IMAGE_ADDRESS.exec(said);
@@ -412,7 +445,7 @@ export class FighterService {
   }
 
   /** Asks the language model to describe the portrait; yields the empty string on success, none otherwise. */
-  static async _tryFallbackImageGeneration(name: string, description: string): Promise<string | null> {
+  static async _tryFallbackImageGeneration(name: string, description: string, signal?: AbortSignal): Promise<string | null> {
     try {
       log('Trying fallback with text generation...');
       const prompt = `Create a fantasy character portrait of ${name}: ${description}. Generate a detailed visual description that could be used to create artwork.`;
@@ -421,9 +454,9 @@ export class FighterService {
         generationConfig: { responseMimeType: 'text/plain', temperature: 0.8, maxOutputTokens: 300 },
         safetySettings: SAFETY_SETTINGS,
       };
-      const res = await postToModel(getSettings().geminiTextModel, body);
+      const res = await postToModel(getSettings().geminiTextModel, body, signal);
       if (res.status !== 200) return null;
-      const text = firstPartText(await res.json());
+      const text = firstPartText(JSON.parse(res.text));
       if (text === undefined) return null;
       log(`Generated character description: ${text}`);
       return '';
