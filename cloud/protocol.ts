@@ -9,6 +9,26 @@ import { MAX_BATCH_WRITES } from './store/types';
 /** Larger frames are refused unread. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
 
+/** The frame limit before sign-in: a visitor signs in and reads, and needs no more. */
+export const MAX_VISITOR_FRAME_BYTES = 64 * 1024;
+
+/**
+ * An answer or push larger than this is refused with `resource-exhausted` instead of being
+ * built: four documents of the largest size, with room to spare.
+ */
+export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+
+/**
+ * A connection whose unsent data would pass this is closed: its reader is too slow or has
+ * stopped, and what waits for it is held in the cloud's memory. It counts only what the
+ * network has not taken yet, so a reader gets this far behind after the system's own
+ * buffers are full; the largest answer still goes out to a reader that has caught up.
+ */
+export const MAX_UNSENT_BYTES = 4 * 1024 * 1024;
+
+/** The close code and reason a reader that fell too far behind is told. */
+export const SLOW_READER_CLOSE = { code: 1008, reason: `Unsent data passed ${MAX_UNSENT_BYTES} bytes: the connection reads too slowly` };
+
 /** Deeper values are refused; the hosted store allows 20 levels of maps. */
 const MAX_VALUE_DEPTH = 64;
 
@@ -85,8 +105,19 @@ export class ProtocolError extends Error {
 }
 
 export const OPS: ReadonlySet<string> = new Set<Op>([
-  'signUp', 'signIn', 'resume', 'signOut', 'updateProfile', 'reloadUser', 'deleteUser',
-  'get', 'query', 'commit', 'listen', 'unlisten', 'call',
+  'signUp',
+  'signIn',
+  'resume',
+  'signOut',
+  'updateProfile',
+  'reloadUser',
+  'deleteUser',
+  'get',
+  'query',
+  'commit',
+  'listen',
+  'unlisten',
+  'call',
 ]);
 
 /** Ops a connection may send before it has a user. */
@@ -210,7 +241,8 @@ class Checker {
         this.fail(`${where}.orderBy[${i}] must be {field, dir: "asc" | "desc"}`);
       }
     });
-    if (v.limit !== undefined && (!Number.isInteger(v.limit) || (v.limit as number) <= 0)) this.fail(`${where}.limit must be a positive whole number`);
+    if (v.limit !== undefined && (!Number.isInteger(v.limit) || (v.limit as number) <= 0))
+      this.fail(`${where}.limit must be a positive whole number`);
     if (v.startAfter !== undefined) {
       const c = v.startAfter;
       if (!isObj(c) || !Array.isArray(c.values)) this.fail(`${where}.startAfter must be {path, values}`);

@@ -10,13 +10,14 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { ACTIONS, ActionRunner, engineStore, type ActionEnv, type ActionRunnerOptions } from './actions/index';
 import { DEFAULT_DAILY_GEMS, DEFAULT_MATCH_SETTINGS, type MatchSettings } from './actions/action';
 import { finishErasures } from './actions/account';
-import { Accounts } from './auth/accounts';
+import { Accounts, DEFAULT_SIGN_UPS_PER_ADDRESS_PER_HOUR } from './auth/accounts';
 import { grantGems, NO_ACCOUNT } from './commands/grant_gems';
 import { closeOperatorChannel, openOperatorChannel } from './commands/operator_channel';
 import { accountsFile, imagesDir, storeFile } from './data_files';
 import { appConfig } from './http/config';
 import { serveStatic } from './http/static_files';
 import { ImageHost } from './images/image_host';
+import { publicAddressFromEnv } from './http/public_url';
 import { MatchClock } from './match_clock';
 import { ModelRelay } from './relay/model_relay';
 import { MAX_FRAME_BYTES } from './protocol';
@@ -50,6 +51,16 @@ export interface LocalCloudOptions {
   match?: Partial<MatchSettings>;
   /** The gems of the daily bonus; from DAILY_GEMS (25) unless given. */
   dailyGems?: number;
+  /** Sign-ups one address may attempt in an hour; from SIGNUPS_PER_ADDRESS_PER_HOUR (20) unless given. */
+  signUpsPerAddressPerHour?: number;
+}
+
+/** What the open connections hold, as a test or a benchmark looks at it. */
+export interface WireStats {
+  connections: number;
+  listeners: number;
+  /** Sent by the cloud and not yet taken by the network. */
+  unsentBytes: number;
 }
 
 export interface LocalCloud {
@@ -65,6 +76,7 @@ export interface LocalCloud {
   matchClock: MatchClock;
   /** Cuts every WebSocket as a network failure would; clients reconnect. For tests. */
   dropConnections(): void;
+  wireStats(): WireStats;
   close(): Promise<void>;
 }
 
@@ -77,7 +89,7 @@ function secondsSetting(value: string | undefined, fallbackMs: number): number {
   return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : fallbackMs;
 }
 
-/** A whole number of gems from the environment; the fallback when unset or not one. */
+/** A whole number (of gems, of sign-ups) from the environment; the fallback when unset or not one. */
 function gemsSetting(value: string | undefined, fallback: number): number {
   const n = value === undefined || value.trim() === '' ? NaN : Number(value);
   return Number.isSafeInteger(n) && n >= 0 ? n : fallback;
@@ -95,8 +107,16 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   if (dataDir) mkdirSync(dataDir, { recursive: true });
   const engine = new StoreEngine({ file: dataDir ? storeFile(dataDir) : ':memory:' });
   const hub = new ListenerHub(engine);
-  const accounts = new Accounts({ file: dataDir ? accountsFile(dataDir) : ':memory:', now: options.now, scryptN: options.scryptN });
-  const images = new ImageHost({ dir: dataDir ? imagesDir(dataDir) : null, accounts, publicUrl: env.PUBLIC_URL || undefined });
+  const accounts = new Accounts({
+    file: dataDir ? accountsFile(dataDir) : ':memory:',
+    now: options.now,
+    scryptN: options.scryptN,
+    signUpsPerAddressPerHour:
+      options.signUpsPerAddressPerHour ?? gemsSetting(env.SIGNUPS_PER_ADDRESS_PER_HOUR, DEFAULT_SIGN_UPS_PER_ADDRESS_PER_HOUR),
+  });
+  // Known once the server listens, before any upload can arrive.
+  let listeningUrl = '';
+  const images = new ImageHost({ dir: dataDir ? imagesDir(dataDir) : null, accounts, address: publicAddressFromEnv(env, () => listeningUrl) });
   const relay = new ModelRelay({ env, accounts });
   const staticDir = path.resolve(options.staticDir ?? path.join(PROJECT_ROOT, 'dist'));
   const config = appConfig(env);
@@ -156,6 +176,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   // an answer saying so and the connection lives on; only a far larger one is cut off.
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES * 16 });
   const alive = new WeakMap<WebSocket, boolean>();
+  const sessions = new Map<WebSocket, WsSession>();
   server.on('upgrade', (req, socket, head) => {
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (pathname !== '/ws') {
@@ -167,7 +188,8 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
     alive.set(ws, true);
     ws.on('pong', () => alive.set(ws, true));
-    new WsSession(ws, ctx, req.socket.remoteAddress ?? 'unknown');
+    sessions.set(ws, new WsSession(ws, ctx, req.socket.remoteAddress ?? 'unknown'));
+    ws.on('close', () => sessions.delete(ws));
   });
   const pinger = setInterval(() => {
     for (const ws of wss.clients) {
@@ -202,6 +224,8 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   });
   const port = (server.address() as AddressInfo).port;
   const shownHost = !options.host || options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
+  const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
+  listeningUrl = url;
 
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
@@ -226,8 +250,18 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     for (const ws of wss.clients) ws.terminate();
   };
 
+  const wireStats = (): WireStats => {
+    let listeners = 0;
+    let unsentBytes = 0;
+    for (const session of sessions.values()) {
+      listeners += session.listenerCount;
+      unsentBytes += session.unsentBytes;
+    }
+    return { connections: sessions.size, listeners, unsentBytes };
+  };
+
   return {
-    url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
+    url,
     port,
     engine,
     hub,
@@ -235,6 +269,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     actions,
     matchClock,
     dropConnections,
+    wireStats,
     close,
   };
 }

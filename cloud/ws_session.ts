@@ -7,7 +7,11 @@ import type { ActionRunner } from './actions/runner';
 import { AccountError, type Accounts, type Session } from './auth/accounts';
 import {
   MAX_FRAME_BYTES,
+  MAX_MESSAGE_BYTES,
+  MAX_UNSENT_BYTES,
+  MAX_VISITOR_FRAME_BYTES,
   OPEN_OPS,
+  SLOW_READER_CLOSE,
   parseRequest,
   ProtocolError,
   type ListenTarget,
@@ -19,7 +23,10 @@ import {
 import { authorizeFor, checkReadDoc, checkReadQuery, followedBy, readDoc, RULES, viewDocs, type Lookup, type Rule, type RuleUser } from './rules';
 import type { StoreEngine } from './store/engine';
 import type { ListenerHub } from './store/listeners';
-import { StoreError } from './store/types';
+import { StoreError, type StoredDoc } from './store/types';
+
+/** How long a reader closed for falling behind has to take the close frame before it is cut. */
+const SLOW_READER_GRACE_MS = 2000;
 
 export interface SessionContext {
   engine: StoreEngine;
@@ -53,6 +60,50 @@ function toWireError(error: unknown): WireError {
   // Anything else is a fault of ours; its text may hold internals, so it stays in the log.
   console.error('Internal error in the local cloud: ' + (error instanceof Error ? (error.stack ?? error.message) : String(error)));
   return { code: 'internal', message: 'Internal error in the local cloud' };
+}
+
+/** A result already written as JSON, in pieces, by a writer that kept to the size bound. */
+class EncodedResult {
+  constructor(readonly parts: Buffer[]) {}
+}
+
+function tooLarge(what: string): ProtocolError {
+  return new ProtocolError('resource-exhausted', `${what} would be larger than the limit of ${MAX_MESSAGE_BYTES} bytes`);
+}
+
+const NULL_JSON = Buffer.from('null');
+/**
+ * Each document is written as JSON once, however many listeners and answers carry it: a
+ * change pushed to many readers would otherwise be copied into the heap once for each.
+ */
+const written = new WeakMap<StoredDoc, Buffer>();
+
+function docJson(doc: StoredDoc | null): Buffer {
+  if (doc === null) return NULL_JSON;
+  let json = written.get(doc);
+  if (!json) {
+    json = Buffer.from(JSON.stringify(doc));
+    written.set(doc, json);
+  }
+  return json;
+}
+
+const piece = (text: string): Buffer => Buffer.from(text);
+
+/** A list of documents as JSON pieces, refused as soon as it passes the bound, so a huge answer is never built. */
+function docsJson(docs: (StoredDoc | null)[], what: string): Buffer[] {
+  const parts: Buffer[] = [piece('[')];
+  const comma = piece(',');
+  let bytes = 2;
+  docs.forEach((doc, i) => {
+    const json = docJson(doc);
+    bytes += json.length + 1;
+    if (bytes > MAX_MESSAGE_BYTES) throw tooLarge(what);
+    if (i > 0) parts.push(comma);
+    parts.push(json);
+  });
+  parts.push(piece(']'));
+  return parts;
 }
 
 /** Reads the id off the front of a frame too large to parse; clients write it first. */
@@ -90,6 +141,15 @@ export class WsSession {
     return this.session?.tokenHash ?? null;
   }
 
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  /** What was sent but has not yet left this process. */
+  get unsentBytes(): number {
+    return this.socket.bufferedAmount;
+  }
+
   /** The server ended this connection's session (its account was deleted elsewhere). */
   signOutRemotely(reason: string): void {
     this.setSession(null);
@@ -109,6 +169,24 @@ export class WsSession {
       );
       return;
     }
+    // Whether the sender has signed in is known once the requests before this one are done.
+    if (frame.length > MAX_VISITOR_FRAME_BYTES) {
+      this.chain = this.chain.then(() => {
+        if (this.session) return this.parseAndHandle(frame, true);
+        this.answerError(
+          leadingId(frame),
+          new ProtocolError(
+            'invalid-argument',
+            `The frame is ${frame.length} bytes, over the limit of ${MAX_VISITOR_FRAME_BYTES} bytes before sign-in`,
+          ),
+        );
+      });
+      return;
+    }
+    void this.parseAndHandle(frame, false);
+  }
+
+  private parseAndHandle(frame: Buffer, inTurn: boolean): Promise<void> | undefined {
     let request: Request;
     try {
       request = parseRequest(frame.toString('utf8'), this.ctx.actions.names);
@@ -116,6 +194,7 @@ export class WsSession {
       this.answerError(e instanceof ProtocolError ? e.id : null, e);
       return;
     }
+    if (inTurn) return this.handle(request);
     this.chain = this.chain.then(() => this.handle(request));
   }
 
@@ -123,7 +202,12 @@ export class WsSession {
     if (this.closed) return;
     try {
       const result = await this.run(request);
-      this.send({ id: request.id, ok: true, result });
+      const parts =
+        result instanceof EncodedResult
+          ? [piece(`{"id":${request.id},"ok":true,"result":`), ...result.parts, piece('}')]
+          : [piece(JSON.stringify({ id: request.id, ok: true, result }))];
+      if (parts.reduce((n, p) => n + p.length, 0) > MAX_MESSAGE_BYTES) throw tooLarge('The answer');
+      this.sendParts(parts);
     } catch (e) {
       this.answerError(request.id, e);
       return;
@@ -161,7 +245,7 @@ export class WsSession {
     const rules = this.ctx.rules ?? RULES;
     switch (request.op) {
       case 'signUp': {
-        const { session, token } = await accounts.signUp(request.email, request.password);
+        const { session, token } = await accounts.signUp(request.email, request.password, this.remote);
         this.setSession(session);
         return { user: wireUser(session), token };
       }
@@ -207,13 +291,28 @@ export class WsSession {
       }
       case 'get': {
         const user = this.viewer();
-        const docs = engine.getAll(request.paths);
-        return { docs: asVisitor(user, request.op, () => request.paths.map((path, i) => readDoc(user, path, docs[i], rules, this.lookup))) };
+        // A path named twice is read and judged once; the answer still has a place for each.
+        const paths = [...new Set(request.paths)];
+        const docs = engine.getAll(paths);
+        const shown = asVisitor(user, request.op, () => paths.map((path, i) => readDoc(user, path, docs[i], rules, this.lookup)));
+        const byPath = new Map(paths.map((path, i) => [path, shown[i]]));
+        return new EncodedResult([
+          piece('{"docs":'),
+          ...docsJson(
+            request.paths.map((path) => byPath.get(path) as StoredDoc | null),
+            'The answer',
+          ),
+          piece('}'),
+        ]);
       }
       case 'query': {
         const user = this.viewer();
         asVisitor(user, request.op, () => checkReadQuery(user, request.spec, rules, this.lookup));
-        return { docs: viewDocs(user, request.spec, engine.query(request.spec), rules, this.lookup) };
+        return new EncodedResult([
+          piece('{"docs":'),
+          ...docsJson(viewDocs(user, request.spec, engine.query(request.spec), rules, this.lookup), 'The answer'),
+          piece('}'),
+        ]);
       }
       case 'commit': {
         const user = this.user();
@@ -284,14 +383,22 @@ export class WsSession {
         target.kind === 'doc'
           ? this.ctx.hub.listenDoc(target.path, (doc) => {
               const shown = judged((user) => readDoc(user, target.path, doc, rules, this.lookup));
-              if (shown !== undefined) this.push({ push: 'doc', listenId, doc: shown });
+              if (shown !== undefined) this.sendParts([piece(`{"push":"doc","listenId":${listenId},"doc":`), docJson(shown), piece('}')]);
             })
           : this.ctx.hub.listenQuery(target.spec, (docs) => {
               const shown = judged((user) => {
                 checkReadQuery(user, target.spec, rules, this.lookup);
                 return viewDocs(user, target.spec, docs, rules, this.lookup);
               });
-              if (shown !== undefined) this.push({ push: 'docs', listenId, docs: shown });
+              if (shown === undefined) return;
+              let parts: Buffer[];
+              try {
+                parts = docsJson(shown, "The listener's value");
+              } catch (e) {
+                end(toWireError(e));
+                return;
+              }
+              this.sendParts([piece(`{"push":"docs","listenId":${listenId},"docs":`), ...parts, piece('}')]);
             }),
       );
       for (const followed of followedBy(path, rules)) {
@@ -370,8 +477,26 @@ export class WsSession {
   }
 
   private send(message: unknown): void {
+    this.sendParts([piece(JSON.stringify(message))]);
+  }
+
+  /** Sends one text frame made of `parts`, unless the reader has fallen too far behind. */
+  private sendParts(parts: Buffer[]): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(JSON.stringify(message));
+    const bytes = parts.reduce((n, p) => n + p.length, 0);
+    if (this.socket.bufferedAmount + bytes > MAX_UNSENT_BYTES) {
+      this.dropSlowReader();
+      return;
+    }
+    this.socket.send(parts.length === 1 ? parts[0] : Buffer.concat(parts, bytes), { binary: false });
+  }
+
+  /** Ends a connection whose reader fell too far behind: nothing more is queued for it. */
+  private dropSlowReader(): void {
+    this.onClose();
+    this.socket.close(SLOW_READER_CLOSE.code, SLOW_READER_CLOSE.reason);
+    // A reader that stopped will not take the close frame either; what waits for it is let go.
+    setTimeout(() => this.socket.terminate(), SLOW_READER_GRACE_MS).unref();
   }
 
   private onClose(): void {

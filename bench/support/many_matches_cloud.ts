@@ -14,6 +14,8 @@ const cloud = await startLocalCloud({
   dataDir,
   env: {},
   scryptN: 1024,
+  // Every player of the benchmark signs up from this one machine.
+  signUpsPerAddressPerHour: 1_000_000,
   match: { turnMs: 3_600_000, graceMs: 3_600_000 },
 });
 // Move results are logged per game; the figures are what the benchmark prints.

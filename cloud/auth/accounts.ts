@@ -5,6 +5,8 @@
 
 import Database from 'better-sqlite3';
 import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { isIPv4, isIPv6 } from 'node:net';
+import { HashQueue, HashQueueFull, type HashQueueOptions } from './hash_queue';
 
 export type AccountErrorCode =
   | 'weak-password'
@@ -47,12 +49,18 @@ export interface AccountsOptions {
   sessionTtlMs?: number;
   /** scrypt cost; lower only in tests that make many accounts. */
   scryptN?: number;
+  /** Sign-ups one address may attempt in an hour. */
+  signUpsPerAddressPerHour?: number;
+  /** How many password hashes run at once, and how many may wait. */
+  hashing?: HashQueueOptions;
 }
 
 export const MIN_PASSWORD_LENGTH = 6;
 const FAILURE_WINDOW_MS = 10 * 60 * 1000;
 const MAX_FAILURES_PER_EMAIL = 10;
 const MAX_FAILURES_PER_REMOTE = 100;
+const SIGN_UP_WINDOW_MS = 60 * 60 * 1000;
+export const DEFAULT_SIGN_UPS_PER_ADDRESS_PER_HOUR = 20;
 const RECENT_LOGIN_MS = 5 * 60 * 1000;
 const DEFAULT_SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 const KEY_LENGTH = 64;
@@ -81,6 +89,33 @@ function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
+/**
+ * The key an address is limited by. An IPv6 subscriber is usually given a whole /64, so
+ * that is what counts as one address; an IPv4 address mapped into IPv6 counts as itself.
+ */
+export function addressKey(remote: string): string {
+  const bare = remote.replace(/%.*$/, '');
+  if (/^::ffff:/i.test(bare) && isIPv4(bare.slice(7))) return bare.slice(7);
+  if (!isIPv6(bare) || bare.includes('.')) return bare;
+  const [head, tail] = bare.split('::');
+  const front = head ? head.split(':') : [];
+  const back = tail === undefined ? [] : tail ? tail.split(':') : [];
+  const groups = [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back];
+  return (
+    groups
+      .slice(0, 4)
+      .map((g) => parseInt(g, 16).toString(16))
+      .join(':') + '::/64'
+  );
+}
+
+function tooManyRequests(message: string): AccountError {
+  return new AccountError('too-many-requests', message);
+}
+
+const LOCKED_OUT = 'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.';
+const BUSY = 'Too many sign-in attempts are waiting from this address; try again in a moment.';
+
 interface AccountRow {
   uid: string;
   email: string;
@@ -94,7 +129,7 @@ interface SessionRow {
   expires_at: number;
 }
 
-/** Counts failures in a sliding window per key. */
+/** Counts attempts (failed sign-ins, sign-ups) in a sliding window per key. */
 class FailureCounter {
   private readonly failures = new Map<string, number[]>();
 
@@ -112,12 +147,23 @@ class FailureCounter {
     return list.length;
   }
 
-  add(key: string): void {
+  /** Counts one now; the answer gives it back (`remove`). */
+  add(key: string): number {
     this.count(key);
     const list = this.failures.get(key) ?? [];
-    list.push(this.now());
+    const at = this.now();
+    list.push(at);
     this.failures.set(key, list);
     if (this.failures.size > 10_000) this.prune();
+    return at;
+  }
+
+  remove(key: string, at: number): void {
+    const list = this.failures.get(key);
+    const i = list ? list.lastIndexOf(at) : -1;
+    if (i < 0) return;
+    list!.splice(i, 1);
+    if (list!.length === 0) this.failures.delete(key);
   }
 
   private prune(): void {
@@ -132,6 +178,9 @@ export class Accounts {
   private readonly scryptN: number;
   private readonly byEmail: FailureCounter;
   private readonly byRemote: FailureCounter;
+  private readonly signUps: FailureCounter;
+  private readonly signUpLimit: number;
+  private readonly hashes: HashQueue;
   /** Spent on unknown addresses, so they take as long to refuse as wrong passwords. */
   private readonly decoySalt = randomBytes(16);
   private readonly deletionListeners = new Set<(uid: string) => void>();
@@ -165,6 +214,9 @@ export class Accounts {
     this.scryptN = options.scryptN ?? 16384;
     this.byEmail = new FailureCounter(FAILURE_WINDOW_MS, this.now);
     this.byRemote = new FailureCounter(FAILURE_WINDOW_MS, this.now);
+    this.signUps = new FailureCounter(SIGN_UP_WINDOW_MS, this.now);
+    this.signUpLimit = options.signUpsPerAddressPerHour ?? DEFAULT_SIGN_UPS_PER_ADDRESS_PER_HOUR;
+    this.hashes = new HashQueue(options.hashing);
     this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(this.now());
   }
 
@@ -172,15 +224,25 @@ export class Accounts {
     this.db.close();
   }
 
-  async signUp(emailIn: string, password: string): Promise<{ session: Session; token: string }> {
+  async signUp(emailIn: string, password: string, remote: string): Promise<{ session: Session; token: string }> {
     const email = normaliseEmail(emailIn);
     if (!EMAIL_PATTERN.test(email) || email.length > 254) throw new AccountError('invalid-email', 'The email address is badly formatted.');
     if (password.length < MIN_PASSWORD_LENGTH) {
       throw new AccountError('weak-password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`);
     }
     if (this.findByEmail(email)) throw new AccountError('email-already-in-use', 'The email address is already in use by another account.');
+    const source = addressKey(remote);
+    if (this.signUps.count(source) >= this.signUpLimit) {
+      throw tooManyRequests('Too many accounts have been made from this address lately. Try again later.');
+    }
+    // Counted before the hash, so sign-ups sent all at once see each other.
+    const counted = this.signUps.add(source);
     const salt = randomBytes(16);
-    const key = await scrypt(password, salt, this.scryptN);
+    const key = await this.hash(
+      source,
+      () => scrypt(password, salt, this.scryptN),
+      () => this.signUps.remove(source, counted),
+    );
     const stored = `scrypt$${this.scryptN}$8$1$${salt.toString('base64')}$${key.toString('base64')}`;
     const uid = newUid();
     try {
@@ -200,19 +262,26 @@ export class Accounts {
   async signIn(emailIn: string, password: string, remote: string): Promise<{ session: Session; token: string }> {
     const email = normaliseEmail(emailIn);
     if (!EMAIL_PATTERN.test(email)) throw new AccountError('invalid-email', 'The email address is badly formatted.');
-    if (this.byEmail.count(email) >= MAX_FAILURES_PER_EMAIL || this.byRemote.count(remote) >= MAX_FAILURES_PER_REMOTE) {
-      throw new AccountError(
-        'too-many-requests',
-        'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.',
-      );
+    const source = addressKey(remote);
+    if (this.byEmail.count(email) >= MAX_FAILURES_PER_EMAIL || this.byRemote.count(source) >= MAX_FAILURES_PER_REMOTE) {
+      throw tooManyRequests(LOCKED_OUT);
     }
+    // Each attempt counts as a failure before its hash is computed, so guesses sent in
+    // parallel are held to the limit too; the right password gives its count back.
+    const byEmailAt = this.byEmail.add(email);
+    const byRemoteAt = this.byRemote.add(source);
+    const giveBack = (): void => {
+      this.byEmail.remove(email, byEmailAt);
+      this.byRemote.remove(source, byRemoteAt);
+    };
     const row = this.findByEmail(email);
-    const ok = row ? await this.verify(password, row.password_hash) : (await scrypt(password, this.decoySalt, this.scryptN), false);
-    if (!row || !ok) {
-      this.byEmail.add(email);
-      this.byRemote.add(remote);
-      throw new AccountError('invalid-credential', 'The supplied auth credential is incorrect, malformed or has expired.');
-    }
+    const ok = await this.hash(
+      source,
+      async () => (row ? this.verify(password, row.password_hash) : (await scrypt(password, this.decoySalt, this.scryptN), false)),
+      giveBack,
+    );
+    if (!row || !ok) throw new AccountError('invalid-credential', 'The supplied auth credential is incorrect, malformed or has expired.');
+    giveBack();
     return this.openSession(toAccount(row));
   }
 
@@ -228,7 +297,6 @@ export class Accounts {
     if (!account) throw new AccountError('unauthenticated', 'The session has ended; sign in again.');
     return { account, tokenHash, signedInAt: row.signed_in_at, expiresAt: row.expires_at };
   }
-
 
   endSession(tokenHash: string): void {
     this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
@@ -294,6 +362,17 @@ export class Accounts {
     return this.db.prepare('SELECT uid, email, display_name, password_hash FROM accounts WHERE email = ?').get(email) as AccountRow | undefined;
   }
 
+  /** A hash in its turn; `uncount` undoes the attempt's count when it is refused or fails. */
+  private async hash<T>(source: string, job: () => Promise<T>, uncount: () => void): Promise<T> {
+    try {
+      return await this.hashes.run(source, job);
+    } catch (e) {
+      uncount();
+      if (e instanceof HashQueueFull) throw tooManyRequests(BUSY);
+      throw e;
+    }
+  }
+
   private async verify(password: string, stored: string): Promise<boolean> {
     const [scheme, n, , , saltB64, keyB64] = stored.split('$');
     if (scheme !== 'scrypt') return false;
@@ -307,7 +386,9 @@ export class Accounts {
     const tokenHash = hashToken(token);
     const signedInAt = this.now();
     const expiresAt = signedInAt + this.sessionTtlMs;
-    this.db.prepare('INSERT INTO sessions (token_hash, uid, signed_in_at, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash, account.uid, signedInAt, expiresAt);
+    this.db
+      .prepare('INSERT INTO sessions (token_hash, uid, signed_in_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(tokenHash, account.uid, signedInAt, expiresAt);
     return { session: { account, tokenHash, signedInAt, expiresAt }, token };
   }
 }

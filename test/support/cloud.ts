@@ -38,6 +38,8 @@ export interface TestCloudOptions {
   actions?: LocalCloudOptions['actions'];
   /** The turn and the grace of a match (short ones for tests of deadlines). */
   match?: LocalCloudOptions['match'];
+  /** Sign-ups per address per hour; all tests come from one address, so many unless given. */
+  signUpsPerAddressPerHour?: number;
 }
 
 /** For tests of the store itself, in collections of their own: any signed-in user may do anything. */
@@ -55,6 +57,7 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
     rules: options.rules,
     actions: options.actions,
     match: options.match,
+    signUpsPerAddressPerHour: options.signUpsPerAddressPerHour ?? 100_000,
     // Cheap password hashes: tests make many accounts.
     scryptN: 1024,
   });
