@@ -41,7 +41,11 @@ describe('accounts', () => {
     await auth.signOut();
     const cases: [string, () => Promise<unknown>, string][] = [
       ['a 5-character password', () => auth.createUserWithEmailAndPassword('new@moravel.test', '12345'), 'weak-password'],
-      ['a used address, in other letter case', () => auth.createUserWithEmailAndPassword('Taken@Moravel.test', 'secret-password'), 'email-already-in-use'],
+      [
+        'a used address, in other letter case',
+        () => auth.createUserWithEmailAndPassword('Taken@Moravel.test', 'secret-password'),
+        'email-already-in-use',
+      ],
       ['a malformed address', () => auth.createUserWithEmailAndPassword('not-an-address', 'secret-password'), 'invalid-email'],
       ['a wrong password', () => auth.signInWithEmailAndPassword('taken@moravel.test', 'wrong-password'), 'invalid-credential'],
       ['an unknown address', () => auth.signInWithEmailAndPassword('nobody@moravel.test', 'secret-password'), 'invalid-credential'],

@@ -86,11 +86,45 @@ describe('the /ws edge', () => {
       ['not an object', '[1,2]', { id: null, code: 'invalid-argument', message: /must be a JSON object/ }],
       ['no id', { op: 'get', paths: ['edge/a'] }, { id: null, code: 'invalid-argument', message: /"id"/ }],
       ['an unknown operation', { id: 5, op: 'frobnicate' }, { id: 5, code: 'unimplemented', message: /Unknown operation "frobnicate"/ }],
-      ['a write without data', { id: 6, op: 'commit', writes: [{ op: 'set', path: 'edge/a', data: { ok: 1 } }, { op: 'set', path: 'edge/b' }] }, { id: 6, code: 'invalid-argument', message: /commit\.writes\[1\]\.data/ }],
-      ['a bad tagged value', { id: 7, op: 'commit', writes: [{ op: 'set', path: 'edge/a', data: { t: { __t: 'ts', s: 'soon' } } }] }, { id: 7, code: 'invalid-argument', message: /not a valid timestamp/ }],
-      ['a bad order direction', { id: 8, op: 'query', spec: { collection: 'edge', where: [], orderBy: [{ field: 'n', dir: 'up' }] } }, { id: 8, code: 'invalid-argument', message: /orderBy\[0\]/ }],
-      ['too many writes', { id: 9, op: 'commit', writes: Array.from({ length: 501 }, (_, i) => ({ op: 'set', path: `edge/n${i}`, data: {} })) }, { id: 9, code: 'invalid-argument', message: /at most 500 writes/ }],
-      ['a path the store refuses', { id: 10, op: 'commit', writes: [{ op: 'set', path: 'edge/a', data: {} }, { op: 'set', path: 'edge', data: {} }] }, { id: 10, code: 'invalid-argument', message: /edge/ }],
+      [
+        'a write without data',
+        {
+          id: 6,
+          op: 'commit',
+          writes: [
+            { op: 'set', path: 'edge/a', data: { ok: 1 } },
+            { op: 'set', path: 'edge/b' },
+          ],
+        },
+        { id: 6, code: 'invalid-argument', message: /commit\.writes\[1\]\.data/ },
+      ],
+      [
+        'a bad tagged value',
+        { id: 7, op: 'commit', writes: [{ op: 'set', path: 'edge/a', data: { t: { __t: 'ts', s: 'soon' } } }] },
+        { id: 7, code: 'invalid-argument', message: /not a valid timestamp/ },
+      ],
+      [
+        'a bad order direction',
+        { id: 8, op: 'query', spec: { collection: 'edge', where: [], orderBy: [{ field: 'n', dir: 'up' }] } },
+        { id: 8, code: 'invalid-argument', message: /orderBy\[0\]/ },
+      ],
+      [
+        'too many writes',
+        { id: 9, op: 'commit', writes: Array.from({ length: 501 }, (_, i) => ({ op: 'set', path: `edge/n${i}`, data: {} })) },
+        { id: 9, code: 'invalid-argument', message: /at most 500 writes/ },
+      ],
+      [
+        'a path the store refuses',
+        {
+          id: 10,
+          op: 'commit',
+          writes: [
+            { op: 'set', path: 'edge/a', data: {} },
+            { op: 'set', path: 'edge', data: {} },
+          ],
+        },
+        { id: 10, code: 'invalid-argument', message: /edge/ },
+      ],
     ];
     for (const [what, frame, want] of cases) {
       const answer = await raw.ask(frame);

@@ -166,7 +166,14 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
 
   const server = createServer((req, res) => {
     onRequest(req, res).catch((error) => {
-      console.error('Error serving ' + (req.method ?? '') + ' ' + (req.url?.split('?')[0] ?? '') + ': ' + (error instanceof Error ? error.message : String(error)));
+      console.error(
+        'Error serving ' +
+          (req.method ?? '') +
+          ' ' +
+          (req.url?.split('?')[0] ?? '') +
+          ': ' +
+          (error instanceof Error ? error.message : String(error)),
+      );
       if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });
       else res.destroy();
     });

@@ -17,8 +17,7 @@ const VALUE_RANGES: Readonly<Record<CardEffectType, readonly [number, number]>> 
 
 function buildDeck(word: string, cards: readonly DeclaredCard[]): Card[] {
   return cards.map(
-    ([name, description, cost, type, value], i) =>
-      new Card({ id: `${word}_${i + 1}`, name, description, cost, effect: new CardEffect(type, value) }),
+    ([name, description, cost, type, value], i) => new Card({ id: `${word}_${i + 1}`, name, description, cost, effect: new CardEffect(type, value) }),
   );
 }
 
@@ -42,18 +41,12 @@ function buildStarters(): Fighter[] {
       rarity: 'normal',
     });
   return [
-    starter(1, 'Shadow Assassin', 'A swift and deadly warrior who strikes from the shadows', 55, 'shadow',
-      assassinDeck()),
-    starter(2, 'Thunder Paladin', 'A holy warrior wielding the power of lightning', 70, 'thunder',
-      paladinDeck()),
-    starter(3, 'Frost Mage', 'A master of ice magic with devastating spells', 50, 'mage',
-      mageDeck()),
-    starter(4, 'Iron Guardian', 'An unbreakable defender with impenetrable armor', 80, 'iron',
-      guardianDeck()),
-    starter(5, 'Fire Dragon', 'A fierce dragon warrior with burning attacks', 65, 'dragon',
-      dragonDeck()),
-    starter(6, 'Wind Dancer', 'A graceful fighter who moves like the wind', 60, 'wind',
-      dancerDeck()),
+    starter(1, 'Shadow Assassin', 'A swift and deadly warrior who strikes from the shadows', 55, 'shadow', assassinDeck()),
+    starter(2, 'Thunder Paladin', 'A holy warrior wielding the power of lightning', 70, 'thunder', paladinDeck()),
+    starter(3, 'Frost Mage', 'A master of ice magic with devastating spells', 50, 'mage', mageDeck()),
+    starter(4, 'Iron Guardian', 'An unbreakable defender with impenetrable armor', 80, 'iron', guardianDeck()),
+    starter(5, 'Fire Dragon', 'A fierce dragon warrior with burning attacks', 65, 'dragon', dragonDeck()),
+    starter(6, 'Wind Dancer', 'A graceful fighter who moves like the wind', 60, 'wind', dancerDeck()),
   ];
 }
 

@@ -59,7 +59,11 @@ describe('a third-party image host', () => {
     ['a refusal', uploadFailed('Invalid API v1 key.'), ['Upload failed: Invalid API v1 key.']],
     ['a 500', { status: 500, text: 'boom' }, ['HTTP Error: 500', 'Response: boom']],
     ['a 200 that is not JSON', { status: 200, text: '<html>' }, [expect.stringMatching(/^Error in _uploadBase64Image: /)]],
-    ['success without an address', { status: 200, json: { success: true, data: {} } }, [expect.stringMatching(/^Error in _uploadBase64Image: .*data\.url/)]],
+    [
+      'success without an address',
+      { status: 200, json: { success: true, data: {} } },
+      [expect.stringMatching(/^Error in _uploadBase64Image: .*data\.url/)],
+    ],
     ['success that is not true', { status: 200, json: { success: 'yes', data: { url: 'https://x.example/a.png' } } }, ['Upload failed: ']],
   ])('gives none for %s', async (_, reply, lines) => {
     host.answerWith(reply);
