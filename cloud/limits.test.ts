@@ -4,7 +4,7 @@
 // Clients come from different loopback addresses (127.0.0.x), which the limits tell apart.
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
+import { RawClient } from '../test/support/raw_client';
 import { addressKey } from './auth/accounts';
 import { HashQueue, HashQueueFull } from './auth/hash_queue';
 import { MAX_MESSAGE_BYTES, MAX_UNSENT_BYTES, MAX_VISITOR_FRAME_BYTES, SLOW_READER_CLOSE, type WireError } from './protocol';
@@ -21,42 +21,21 @@ interface RawMessage {
 }
 
 /** One raw connection from a chosen loopback address: send requests, read answers and pushes. */
-class Raw {
-  readonly pushes: RawMessage[] = [];
-  private readonly pending = new Map<number, (m: RawMessage) => void>();
-  private nextId = 1;
-  readonly closed: Promise<{ code: number; reason: string }>;
-
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      const msg = JSON.parse(String(data)) as RawMessage;
-      if (msg.push !== undefined) this.pushes.push(msg);
-      else {
-        this.pending.get(msg.id!)?.(msg);
-        this.pending.delete(msg.id!);
-      }
-    });
-    this.closed = new Promise((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: String(reason) })));
-  }
-
-  static async open(cloud: LocalCloud, from: string): Promise<Raw> {
-    const ws = new WebSocket(cloud.url.replace('http', 'ws') + '/ws', { localAddress: from });
-    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-    return new Raw(ws);
+class Raw extends RawClient {
+  static override async open(url: string, from?: string): Promise<Raw> {
+    return new Raw(await RawClient.connect(url, from));
   }
 
   ask(body: Record<string, unknown>): Promise<RawMessage> {
-    const id = this.nextId++;
-    return this.askRaw(JSON.stringify({ id, ...body }), id);
+    return this.request(body) as Promise<RawMessage>;
   }
 
-  askRaw(frame: string, id: number): Promise<RawMessage> {
-    const answer = new Promise<RawMessage>((resolve) => this.pending.set(id, resolve));
-    this.ws.send(frame);
-    return answer;
+  /** A frame written out whole, id and all. */
+  askRaw(frame: string): Promise<RawMessage> {
+    return this.send(frame) as Promise<RawMessage>;
   }
 
-  close(): void {
+  override close(): void {
     this.ws.terminate();
   }
 }
@@ -86,7 +65,7 @@ async function cloudWith(signUpsPerAddressPerHour: number): Promise<LocalCloud> 
 
 /** Each request over a connection of its own, all sent before any is answered. */
 async function inParallel(cloud: LocalCloud, from: string, bodies: Record<string, unknown>[]): Promise<RawMessage[]> {
-  const conns = await Promise.all(bodies.map(() => Raw.open(cloud, from)));
+  const conns = await Promise.all(bodies.map(() => Raw.open(cloud.url, from)));
   try {
     return await Promise.all(bodies.map((body, i) => conns[i].ask(body)));
   } finally {
@@ -244,8 +223,8 @@ describe('bounded answers and pushes', () => {
     cloud = await cloudWith(100);
     for (let i = 0; i < 5; i++) cloud.engine.commit([{ op: 'set', path: `big/d${i}`, data: big(i) }]);
     cloud.engine.commit([{ op: 'set', path: 'small/s', data: { n: 1 } }]);
-    reader = await Raw.open(cloud, '127.0.0.30');
-    bystander = await Raw.open(cloud, '127.0.0.31');
+    reader = await Raw.open(cloud.url, '127.0.0.30');
+    bystander = await Raw.open(cloud.url, '127.0.0.31');
     expect((await reader.ask({ op: 'signUp', email: 'reader@moravel.test', password: 'secret-password' })).ok).toBe(true);
     expect((await bystander.ask({ op: 'signUp', email: 'bystander@moravel.test', password: 'secret-password' })).ok).toBe(true);
   });
@@ -297,11 +276,11 @@ describe('bounded answers and pushes', () => {
   });
 
   it('holds a visitor to a smaller frame, judged when the frame takes its turn', async () => {
-    const visitor = await Raw.open(cloud, '127.0.0.32');
+    const visitor = await Raw.open(cloud.url, '127.0.0.32');
     const paths = Array.from({ length: 400 }, (_, i) => `small/${'p'.repeat(200)}${i}`);
     const frame = (id: number) => JSON.stringify({ id, op: 'get', paths });
     expect(frame(1).length).toBeGreaterThan(MAX_VISITOR_FRAME_BYTES);
-    const refused = await visitor.askRaw(frame(1), 1);
+    const refused = await visitor.askRaw(frame(1));
     expect(refused).toMatchObject({
       id: 1,
       ok: false,
@@ -309,7 +288,7 @@ describe('bounded answers and pushes', () => {
     });
     // Sent right behind a sign-up, before its answer: judged as the signed-in user's.
     const signUp = visitor.ask({ op: 'signUp', email: 'visitor@moravel.test', password: 'secret-password' });
-    const after = visitor.askRaw(frame(50), 50);
+    const after = visitor.askRaw(frame(50));
     expect((await signUp).ok).toBe(true);
     expect((await after).result!.docs).toHaveLength(400);
     visitor.close();
@@ -325,7 +304,7 @@ describe('readers that fall behind', () => {
   afterAll(() => cloud.close());
 
   async function listening(from: string, n: number): Promise<Raw> {
-    const raw = await Raw.open(cloud, from);
+    const raw = await Raw.open(cloud.url, from);
     expect((await raw.ask({ op: 'signUp', email: `${from}@moravel.test`, password: 'secret-password' })).ok).toBe(true);
     for (let i = 0; i < n; i++) expect((await raw.ask({ op: 'listen', listenId: i, target: { kind: 'doc', path: 'room/big' } })).ok).toBe(true);
     await vi.waitFor(() => expect(raw.pushes).toHaveLength(n));

@@ -3,8 +3,8 @@
 // statistics; and listeners that end when the access they were given ends.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { startTestCloud, type TestCloud } from '../test/support/cloud';
+import { RawClient } from '../test/support/raw_client';
 import type { WireError } from './protocol';
 import type { EncodedData, QuerySpec, StoredDoc, Write } from './store/types';
 
@@ -24,25 +24,12 @@ interface Pushed {
 }
 
 /** A client that speaks the protocol itself, asking what the app never would. */
-class Raw {
-  private nextId = 1;
+class Raw extends RawClient {
   private nextListen = 1;
-  private readonly waiting = new Map<number, (a: Answer) => void>();
-  readonly pushes: Pushed[] = [];
   uid = '';
 
-  private constructor(private readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      const msg = JSON.parse(String(data)) as Answer & Pushed;
-      if (msg.push) this.pushes.push(msg);
-      else this.waiting.get(msg.id)?.(msg);
-    });
-  }
-
   static async signedUp(cloud: TestCloud, name: string): Promise<Raw> {
-    const ws = new WebSocket(cloud.url.replace('http', 'ws') + '/ws');
-    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-    const raw = new Raw(ws);
+    const raw = new Raw(await RawClient.connect(cloud.url));
     const email = `${name}.${Math.random().toString(36).slice(2, 8)}@moravel.test`;
     const { result } = await raw.ok({ op: 'signUp', email, password: 'secret-password' });
     raw.uid = (result!.user as { uid: string }).uid;
@@ -51,11 +38,7 @@ class Raw {
   }
 
   ask(body: object): Promise<Answer> {
-    const id = this.nextId++;
-    return new Promise((resolve) => {
-      this.waiting.set(id, resolve);
-      this.ws.send(JSON.stringify({ id, ...body }));
-    });
+    return this.request(body) as Promise<Answer>;
   }
 
   async ok(body: object): Promise<Answer> {
@@ -85,11 +68,7 @@ class Raw {
   }
 
   of(listenId: number): Pushed[] {
-    return this.pushes.filter((p) => p.listenId === listenId);
-  }
-
-  close(): void {
-    this.ws.close();
+    return (this.pushes as unknown as Pushed[]).filter((p) => p.listenId === listenId);
   }
 }
 

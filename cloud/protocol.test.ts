@@ -2,10 +2,10 @@
 // written, and this connection and the others go on.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { doc, getDoc, onSnapshot, setDoc, type DocumentSnapshot } from '../src/platform/store';
 import type { Platform } from '../src/platform/platform';
 import { signedInPlatform, OPEN_RULES, startTestCloud, type TestCloud } from '../test/support/cloud';
+import { RawClient } from '../test/support/raw_client';
 import { MAX_FRAME_BYTES, type WireError } from './protocol';
 
 /** An answer as these tests read it: `error` is looked at once `ok` is known to be false. */
@@ -16,35 +16,14 @@ interface RawAnswer {
   error: WireError;
 }
 
-/** A raw protocol client: send text, read the next answer. */
-class Raw {
-  private readonly inbox: RawAnswer[] = [];
-  private waiting: ((m: RawAnswer) => void) | null = null;
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      const msg = JSON.parse(String(data)) as RawAnswer;
-      if (this.waiting) {
-        const w = this.waiting;
-        this.waiting = null;
-        w(msg);
-      } else this.inbox.push(msg);
-    });
+/** Frames exactly as the test writes them, each read with the next answer. */
+class Raw extends RawClient {
+  static override async open(url: string): Promise<Raw> {
+    return new Raw(await RawClient.connect(url));
   }
 
-  static async open(url: string): Promise<Raw> {
-    const ws = new WebSocket(url.replace('http', 'ws') + '/ws');
-    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-    return new Raw(ws);
-  }
-
-  next(): Promise<RawAnswer> {
-    if (this.inbox.length > 0) return Promise.resolve(this.inbox.shift()!);
-    return new Promise((resolve) => (this.waiting = resolve));
-  }
-
-  async ask(frame: string | object): Promise<RawAnswer> {
-    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
-    return this.next();
+  ask(frame: string | object): Promise<RawAnswer> {
+    return this.send(frame) as Promise<RawAnswer>;
   }
 }
 

@@ -2,12 +2,12 @@
 // call with its retries, and the `callAction` port over the wire and in this process.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { callAction } from '../../src/platform/actions';
 import { EngineActions } from '../../src/platform/node/engine_backend';
 import type { Platform } from '../../src/platform/platform';
 import { doc, FirestoreError, setDoc } from '../../src/platform/store';
 import { signedInPlatform, startTestCloud, type TestCloud } from '../../test/support/cloud';
+import { RawClient } from '../../test/support/raw_client';
 import { ActionError, type ActionRegistry } from './action';
 import { increment, serverTimestamp, Timestamp } from './values';
 
@@ -18,32 +18,14 @@ interface Answer {
   error?: { code: string; message: string };
 }
 
-/** A raw protocol client: send a frame, read the next answer. */
-class Raw {
-  private readonly inbox: Answer[] = [];
-  private waiting: ((m: Answer) => void) | null = null;
-  private nextId = 1;
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      const msg = JSON.parse(String(data));
-      if (this.waiting) {
-        const w = this.waiting;
-        this.waiting = null;
-        w(msg);
-      } else this.inbox.push(msg);
-    });
-  }
-
-  static async open(url: string): Promise<Raw> {
-    const ws = new WebSocket(url.replace('http', 'ws') + '/ws');
-    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-    return new Raw(ws);
+/** Objects are sent as requests with an id of their own; text goes out exactly as written. */
+class Raw extends RawClient {
+  static override async open(url: string): Promise<Raw> {
+    return new Raw(await RawClient.connect(url));
   }
 
   ask(body: object | string): Promise<Answer> {
-    this.ws.send(typeof body === 'string' ? body : JSON.stringify({ id: this.nextId++, ...body }));
-    const ready = this.inbox.shift();
-    return ready ? Promise.resolve(ready) : new Promise((resolve) => (this.waiting = resolve));
+    return (typeof body === 'string' ? this.send(body) : this.request(body)) as Promise<Answer>;
   }
 }
 
