@@ -44,7 +44,7 @@ export default defineConfig({
       },
     }),
   ],
-  build: { outDir: 'dist', sourcemap: true },
+  build: { outDir: 'dist', sourcemap: false },
   server: {
     // The dev server forwards the local cloud's endpoints, so `npm run dev` beside `npm run cloud` works.
     proxy: {

@@ -119,6 +119,26 @@ describe('the image host', () => {
     expect((await fetch(cloud.url + p)).status).toBe(404);
   });
 
+  it('answers 304 to a browser that already holds a picture', async () => {
+    const { body } = await upload(cloud, PNG_1X1, { bearer: token });
+    const first = await fetch(body.data.url);
+    const etag = first.headers.get('etag')!;
+    const lastModified = first.headers.get('last-modified')!;
+    expect(etag).toMatch(/^"[^"]+"$/);
+    expect(Date.parse(lastModified)).not.toBeNaN();
+    for (const condition of [{ 'If-None-Match': etag }, { 'If-Modified-Since': lastModified }] as Record<string, string>[]) {
+      const again = await fetch(body.data.url, { headers: condition });
+      expect(again.status).toBe(304);
+      expect((await again.arrayBuffer()).byteLength).toBe(0);
+      expect(again.headers.get('etag')).toBe(etag);
+    }
+    // Another picture's tag is no proof of holding this one.
+    const { body: other } = await upload(cloud, PNG_1X1, { bearer: token });
+    const res = await fetch(other.data.url, { headers: { 'If-None-Match': etag } });
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer()).toString('base64')).toBe(PNG_1X1);
+  });
+
   it('keeps pictures across a restart', async () => {
     const { body } = await upload(cloud, PNG_1X1, { bearer: token });
     const name = path.basename(body.data.url);

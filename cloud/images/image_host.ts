@@ -5,12 +5,13 @@
 
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile, rename, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { AccountError, type Accounts } from '../auth/accounts';
 import { bearerToken, BodyTooLarge, readBody, tooLargeHeaders } from '../http/body';
 import { publicOrigin, type PublicAddress } from '../http/public_url';
+import { isNotModified } from '../http/static_files';
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 // base64 grows by a third; the rest is room for the form's boundaries and the key.
@@ -58,7 +59,7 @@ export interface ImageHostOptions {
 }
 
 export class ImageHost {
-  private readonly memory = new Map<string, Buffer>();
+  private readonly memory = new Map<string, { bytes: Buffer; savedMs: number }>();
 
   constructor(private readonly options: ImageHostOptions) {
     if (options.dir) mkdirSync(options.dir, { recursive: true });
@@ -108,7 +109,7 @@ export class ImageHost {
       await writeFile(file + '.part', bytes);
       await rename(file + '.part', file);
     } else {
-      this.memory.set(name, bytes);
+      this.memory.set(name, { bytes, savedMs: Date.now() });
     }
     const url = `${publicOrigin(req, this.options.address)}/images/${name}`;
     res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'X-Content-Type-Options': 'nosniff' });
@@ -136,12 +137,31 @@ export class ImageHost {
       return;
     }
     const name = `${m[1]}.${m[2]}`;
-    let bytes: Buffer | undefined;
-    if (this.options.dir) {
-      bytes = await readFile(path.join(this.options.dir, name)).catch(() => undefined);
-    } else {
-      bytes = this.memory.get(name);
+    const file = this.options.dir ? path.join(this.options.dir, name) : null;
+    const savedMs = file
+      ? await stat(file).then(
+          (s) => (s.isFile() ? s.mtimeMs : null),
+          () => null,
+        )
+      : (this.memory.get(name)?.savedMs ?? null);
+    if (savedMs === null) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Not found');
+      return;
     }
+    // A picture never changes under its name, so the name is its tag.
+    const validators = {
+      ETag: `"${name}"`,
+      'Last-Modified': new Date(savedMs).toUTCString(),
+      'Cache-Control': 'public, max-age=31536000, immutable',
+      'X-Content-Type-Options': 'nosniff',
+    };
+    if (isNotModified(req, [validators.ETag], savedMs)) {
+      res.writeHead(304, validators);
+      res.end();
+      return;
+    }
+    const bytes = file ? await readFile(file).catch(() => undefined) : this.memory.get(name)?.bytes;
     if (!bytes) {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Not found');
@@ -150,8 +170,7 @@ export class ImageHost {
     res.writeHead(200, {
       'Content-Type': KINDS[m[2] as Kind['ext']],
       'Content-Length': bytes.length,
-      'Cache-Control': 'public, max-age=31536000, immutable',
-      'X-Content-Type-Options': 'nosniff',
+      ...validators,
     });
     res.end(req.method === 'HEAD' ? undefined : bytes);
   }

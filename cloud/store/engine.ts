@@ -253,10 +253,10 @@ export class StoreEngine {
     this.clock = new CommitClock(options.clock ?? systemClock());
     this.db = new Database(options.file);
     try {
-      // WAL with NORMAL: a commit is in the log before it returns, so it outlives the
-      // process being killed; only a crash of the machine itself may lose the last ones.
+      // WAL with FULL: a commit is synced to disk before it returns, so gems and trades
+      // outlive a crash of the machine too, for a fraction of a socket round trip.
       this.db.pragma('journal_mode = WAL');
-      this.db.pragma('synchronous = NORMAL');
+      this.db.pragma('synchronous = FULL');
       this.db.pragma('busy_timeout = 5000');
       if (options.file !== ':memory:') this.db.pragma('wal_autocheckpoint = 0');
       this.db.exec(`
