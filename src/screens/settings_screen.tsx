@@ -32,6 +32,7 @@ import { AppBar, Page } from '../ui/app_bar';
 import { AlertDialog, DialogAction, DialogActions, DialogBody, DialogTitle, showDialog } from '../ui/dialog';
 import { useMessenger } from '../ui/message_bar';
 import { useNavigator } from '../ui/navigation';
+import { Switch } from '../ui/switch';
 import { AuthScreen, EditProfileScreen, HowToPlayScreen, MainNavigation, NotificationsScreen } from './routes';
 import './profile_screens.css';
 import './settings_screen.css';
@@ -103,17 +104,7 @@ function SwitchTile({ title, subtitle, value, onChange }: { title: string; subti
           {subtitle}
         </span>
       </span>
-      <button
-        type="button"
-        role="switch"
-        aria-checked={value}
-        aria-labelledby={`${id}-t`}
-        aria-describedby={`${id}-s`}
-        className="ps-switch"
-        onClick={() => onChange(!value)}
-      >
-        <span className="ps-switch__thumb" />
-      </button>
+      <Switch checked={value} onChange={onChange} labelledBy={`${id}-t`} describedBy={`${id}-s`} />
     </div>
   );
 }

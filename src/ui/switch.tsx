@@ -1,15 +1,19 @@
-// An on/off switch named by its label, for settings that take effect with the next save.
+// An on/off switch, named by its own label or by the element that `labelledBy` names.
 import './switch.css';
 
 export function Switch({
   checked,
   onChange,
   label,
+  labelledBy,
+  describedBy,
   disabled,
 }: {
   checked: boolean;
   onChange: (checked: boolean) => void;
-  label: string;
+  label?: string;
+  labelledBy?: string;
+  describedBy?: string;
   disabled?: boolean;
 }) {
   return (
@@ -18,6 +22,8 @@ export function Switch({
       role="switch"
       aria-checked={checked}
       aria-label={label}
+      aria-labelledby={labelledBy}
+      aria-describedby={describedBy}
       className="cs-switch"
       disabled={disabled}
       onClick={() => onChange(!checked)}
