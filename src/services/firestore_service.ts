@@ -13,6 +13,7 @@ import { AppException, errorText } from '../models/errors';
 import { Fighter } from '../models/game_models';
 import { JsonReader, type JsonObject } from '../models/json';
 import { callAction } from '../platform/actions';
+import { callCloudAction } from './cloud_action';
 import { getPlatform, type Platform } from '../platform/platform';
 import {
   collection,
@@ -48,19 +49,6 @@ export interface CharacterStats {
   upvotes: number;
   downvotes: number;
   score: number;
-}
-
-/** The codes of a refusal the player is meant to read as it is; the others (no network, a fault) keep theirs. */
-const REFUSALS = new Set(['failed-precondition', 'permission-denied', 'not-found', 'invalid-argument', 'aborted']);
-
-/** Calls a server action; a refusal comes back as the service's own exception, with the cloud's words. */
-async function cloudCall<T>(platform: Platform, name: string, args: Record<string, unknown>): Promise<T> {
-  try {
-    return await callAction<T>(name, args, platform);
-  } catch (e) {
-    if (e instanceof FirestoreError && REFUSALS.has(e.code)) throw new AppException(e.message);
-    throw e;
-  }
 }
 
 // The cloud records match results; the screens show these figures.
@@ -268,7 +256,7 @@ export class FirestoreService {
     try {
       const uid = uidOf(platform);
       if (!uid) throw new AppException('User must be logged in to update characters');
-      await cloudCall(platform, 'updateCharacter', { characterId: characterDocId, fighter: fighter.toJson() });
+      await callCloudAction(platform, 'updateCharacter', { characterId: characterDocId, fighter: fighter.toJson() });
       log(`Character updated successfully: ${characterDocId}`);
     } catch (e) {
       log(`Error updating character: ${errorText(e)}`);
@@ -462,7 +450,10 @@ export class FirestoreService {
   static async castVote(characterDocId: string, isUpvote: boolean, platform: Platform = getPlatform()): Promise<void> {
     const uid = uidOf(platform);
     if (!uid) throw new AppException('User must be logged in to vote');
-    const { score, rarity } = await cloudCall<{ score: number; rarity: string }>(platform, 'castVote', { characterId: characterDocId, isUpvote });
+    const { score, rarity } = await callCloudAction<{ score: number; rarity: string }>(platform, 'castVote', {
+      characterId: characterDocId,
+      isUpvote,
+    });
     log(`New score: ${score}`);
     log(`Rarity: ${rarity}`);
   }

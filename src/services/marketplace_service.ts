@@ -11,9 +11,9 @@ import { AppException, errorText } from '../models/errors';
 import type { Fighter } from '../models/game_models';
 import { JsonReader, type JsonObject } from '../models/json';
 import { MarketplaceListing, MarketplaceListingStatus, type RarityTier } from '../models/marketplace_models';
-import { callAction } from '../platform/actions';
+import { callCloudAction } from './cloud_action';
 import { getPlatform, type Platform } from '../platform/platform';
-import { collection, doc, FirestoreError, getDoc, getDocs, limit, orderBy, query, where, type QueryConstraint } from '../platform/store';
+import { collection, doc, getDoc, getDocs, limit, orderBy, query, where, type QueryConstraint } from '../platform/store';
 
 const LISTINGS = 'marketplace_listings';
 
@@ -30,19 +30,6 @@ function signedIn(platform: Platform): string {
   const uid = platform.auth.currentUser?.uid;
   if (!uid) throw new AppException('User not logged in');
   return uid;
-}
-
-/** The codes of a refusal the player is meant to read as it is; the others (no network, a fault) keep theirs. */
-const REFUSALS = new Set(['failed-precondition', 'permission-denied', 'not-found', 'invalid-argument', 'already-exists', 'aborted']);
-
-/** Calls the action; a refusal comes back as the service's own exception, with the cloud's words. */
-async function call<T>(platform: Platform, name: string, args: Record<string, unknown>): Promise<T> {
-  try {
-    return await callAction<T>(name, args, platform);
-  } catch (e) {
-    if (e instanceof FirestoreError && REFUSALS.has(e.code)) throw new AppException(e.message);
-    throw e;
-  }
 }
 
 /** The player's own account document: the balance and the day of the last daily bonus. */
@@ -73,7 +60,7 @@ export class MarketplaceService {
   ): Promise<string> {
     try {
       signedIn(platform);
-      const { listingId } = await call<{ listingId: string }>(platform, 'listCharacter', { characterId, price });
+      const { listingId } = await callCloudAction<{ listingId: string }>(platform, 'listCharacter', { characterId, price });
       log(`Character listed for sale with ID: ${listingId}`);
       return listingId;
     } catch (e) {
@@ -86,7 +73,7 @@ export class MarketplaceService {
   static async cancelListing(listingId: string, platform: Platform = getPlatform()): Promise<void> {
     try {
       signedIn(platform);
-      await call(platform, 'cancelListing', { listingId });
+      await callCloudAction(platform, 'cancelListing', { listingId });
       log(`Listing cancelled: ${listingId}`);
     } catch (e) {
       log(`Error cancelling listing: ${errorText(e)}`);
@@ -160,7 +147,7 @@ export class MarketplaceService {
   /** The daily gems, once per calendar day (UTC): the cloud says how many this claim gave. */
   static async claimDailyBonus(platform: Platform = getPlatform()): Promise<DailyBonus> {
     signedIn(platform);
-    const r = await call<{ amount: number; gems: number; nextClaimAt: number }>(platform, 'claimDailyBonus', {});
+    const r = await callCloudAction<{ amount: number; gems: number; nextClaimAt: number }>(platform, 'claimDailyBonus', {});
     if (r.amount > 0) log(`Daily bonus claimed: +${r.amount}`);
     return { amount: r.amount, gems: r.gems, nextClaimAt: new Date(r.nextClaimAt) };
   }
@@ -184,7 +171,7 @@ export class MarketplaceService {
   static async purchaseCharacter(listingId: string, platform: Platform = getPlatform()): Promise<void> {
     try {
       signedIn(platform);
-      await call(platform, 'purchaseListing', { listingId });
+      await callCloudAction(platform, 'purchaseListing', { listingId });
     } catch (e) {
       log(`Error purchasing character: ${errorText(e)}`);
       throw e;

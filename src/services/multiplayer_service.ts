@@ -14,9 +14,9 @@ import { AppException, errorText } from '../models/errors';
 import { Card, type Fighter } from '../models/game_models';
 import { JsonReader } from '../models/json';
 import { MultiplayerRoom, type MultiplayerPlayerState } from '../models/multiplayer_models';
-import { callAction } from '../platform/actions';
+import { callCloudAction } from './cloud_action';
 import { getPlatform, type Platform } from '../platform/platform';
-import { doc, FirestoreError, onSnapshot, type DocumentReference } from '../platform/store';
+import { doc, onSnapshot, type DocumentReference, type FirestoreError } from '../platform/store';
 import type { Unsubscribe } from './firestore_service';
 
 export const ROOM_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
@@ -26,27 +26,6 @@ const ROOMS = 'multiplayer_rooms';
 
 function log(line: string): void {
   console.log(line);
-}
-
-/** The codes of a refusal the player is meant to read as it is; the others (no network, a fault) keep their code. */
-const REFUSALS = new Set([
-  'failed-precondition',
-  'permission-denied',
-  'not-found',
-  'invalid-argument',
-  'already-exists',
-  'resource-exhausted',
-  'aborted',
-]);
-
-/** Calls the action; a refusal comes back as the service's own exception, with the cloud's words. */
-async function call<T>(platform: Platform, name: string, args: Record<string, unknown>): Promise<T> {
-  try {
-    return await callAction<T>(name, args, platform);
-  } catch (e) {
-    if (e instanceof FirestoreError && REFUSALS.has(e.code)) throw new AppException(e.message);
-    throw e;
-  }
 }
 
 /** Runs `body` and turns any failure into the operation's own log line and exception. */
@@ -113,7 +92,7 @@ export class MultiplayerService {
   static async createRoom(platform: Platform = getPlatform()): Promise<string> {
     return guarded('Error creating room: ', 'Failed to create room: ', async () => {
       signedIn(platform, 'User must be logged in to create a room');
-      const { roomId } = await call<{ roomId: string }>(platform, 'createRoom', {});
+      const { roomId } = await callCloudAction<{ roomId: string }>(platform, 'createRoom', {});
       log(`Room created with ID: ${roomId}`);
       return roomId;
     });
@@ -122,7 +101,7 @@ export class MultiplayerService {
   static async joinRoom(roomId: string, platform: Platform = getPlatform()): Promise<MultiplayerRoom> {
     return guarded('Error joining room: ', 'Failed to join room: ', async () => {
       signedIn(platform, 'User must be logged in to join a room');
-      const { room } = await call<{ room: Record<string, unknown> }>(platform, 'joinRoom', { roomId: checkedRoomId(roomId) });
+      const { room } = await callCloudAction<{ room: Record<string, unknown> }>(platform, 'joinRoom', { roomId: checkedRoomId(roomId) });
       log(`Successfully joined room: ${roomId}`);
       return MultiplayerRoom.fromJson(room);
     });
@@ -135,7 +114,7 @@ export class MultiplayerService {
   static async leaveRoom(roomId: string, platform: Platform = getPlatform()): Promise<void> {
     return guarded('Error leaving room: ', 'Failed to leave room: ', async () => {
       signedIn(platform);
-      const { left } = await call<{ left: boolean }>(platform, 'leaveRoom', { roomId: checkedRoomId(roomId) });
+      const { left } = await callCloudAction<{ left: boolean }>(platform, 'leaveRoom', { roomId: checkedRoomId(roomId) });
       if (left) log(`Successfully left room: ${roomId}`);
     });
   }
@@ -144,7 +123,11 @@ export class MultiplayerService {
   static async selectFighter(roomId: string, fighter: Fighter, platform: Platform = getPlatform()): Promise<void> {
     return guarded('Error selecting fighter: ', 'Failed to select fighter: ', async () => {
       signedIn(platform);
-      await call(platform, 'selectFighter', { roomId: checkedRoomId(roomId), fighterId: fighter.id, characterId: fighter.firestoreId ?? null });
+      await callCloudAction(platform, 'selectFighter', {
+        roomId: checkedRoomId(roomId),
+        fighterId: fighter.id,
+        characterId: fighter.firestoreId ?? null,
+      });
       log(`Fighter selected: ${fighter.name}`);
     });
   }
@@ -157,7 +140,7 @@ export class MultiplayerService {
   static async initializeGame(roomId: string, _hostFighter: Fighter, _guestFighter: Fighter, platform: Platform = getPlatform()): Promise<void> {
     return guarded('Error initializing game: ', 'Failed to initialize game: ', async () => {
       signedIn(platform);
-      await call(platform, 'startGame', { roomId: checkedRoomId(roomId) });
+      await callCloudAction(platform, 'startGame', { roomId: checkedRoomId(roomId) });
       log(`Game initialized for room: ${roomId}`);
     });
   }
@@ -166,7 +149,7 @@ export class MultiplayerService {
   static async playCard(roomId: string, card: Card, platform: Platform = getPlatform()): Promise<void> {
     return guarded('Error playing card: ', 'Failed to play card: ', async () => {
       signedIn(platform);
-      await call(platform, 'playCard', { roomId: checkedRoomId(roomId), cardId: card.id });
+      await callCloudAction(platform, 'playCard', { roomId: checkedRoomId(roomId), cardId: card.id });
       log(`Card played successfully: ${card.name}`);
     });
   }
@@ -174,7 +157,7 @@ export class MultiplayerService {
   static async endTurn(roomId: string, platform: Platform = getPlatform()): Promise<void> {
     return guarded('Error ending turn: ', 'Failed to end turn: ', async () => {
       signedIn(platform);
-      await call(platform, 'endTurn', { roomId: checkedRoomId(roomId) });
+      await callCloudAction(platform, 'endTurn', { roomId: checkedRoomId(roomId) });
       log('Turn ended successfully');
     });
   }
@@ -183,7 +166,7 @@ export class MultiplayerService {
   static async concede(roomId: string, platform: Platform = getPlatform()): Promise<void> {
     return guarded('Error conceding: ', 'Failed to concede: ', async () => {
       signedIn(platform);
-      await call(platform, 'concede', { roomId: checkedRoomId(roomId) });
+      await callCloudAction(platform, 'concede', { roomId: checkedRoomId(roomId) });
       log(`Conceded the game in room: ${roomId}`);
     });
   }
@@ -192,7 +175,7 @@ export class MultiplayerService {
   static async findActiveMatch(platform: Platform = getPlatform()): Promise<string | null> {
     return guarded('Error finding active match: ', 'Failed to find active match: ', async () => {
       if (!platform.auth.currentUser) return null;
-      const { roomId } = await call<{ roomId: string | null }>(platform, 'activeMatch', {});
+      const { roomId } = await callCloudAction<{ roomId: string | null }>(platform, 'activeMatch', {});
       return roomId ?? null;
     });
   }
@@ -201,7 +184,7 @@ export class MultiplayerService {
   static async joinQuickMatch(platform: Platform = getPlatform()): Promise<void> {
     return guarded('Error joining quick match: ', 'Failed to join quick match: ', async () => {
       signedIn(platform, 'User must be logged in to find a match');
-      await call(platform, 'joinQuickMatch', {});
+      await callCloudAction(platform, 'joinQuickMatch', {});
       log('Joined the quick match queue');
     });
   }
@@ -209,7 +192,7 @@ export class MultiplayerService {
   static async leaveQuickMatch(platform: Platform = getPlatform()): Promise<void> {
     return guarded('Error leaving quick match: ', 'Failed to leave quick match: ', async () => {
       signedIn(platform);
-      await call(platform, 'leaveQuickMatch', {});
+      await callCloudAction(platform, 'leaveQuickMatch', {});
       log('Left the quick match queue');
     });
   }
