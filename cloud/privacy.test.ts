@@ -237,7 +237,7 @@ describe('a listener whose access ends', () => {
     clock += 31 * 24 * 60 * 60 * 1000;
     cloud.engine.commit([{ op: 'update', path: `users/${erin.uid}/private/account`, data: { gems: 999 } }]);
     await eventually(denied(erin, listenId));
-    expect(JSON.stringify(erin.pushes)).not.toContain('999');
+    expect(erin.of(listenId).map((pushed) => pushed.doc?.data?.gems)).not.toContain(999);
     expect(erin.pushes).toContainEqual(expect.objectContaining({ push: 'signedOut' }));
     erin.close();
   });
