@@ -578,6 +578,23 @@ export async function getDoc<T>(ref: DocumentReference<T>): Promise<DocumentSnap
   }
 }
 
+/** Several documents in one round trip, in the order named; a document named twice is read once. */
+export async function getAll<T>(refs: readonly DocumentReference<T>[]): Promise<DocumentSnapshot<T>[]> {
+  if (!Array.isArray(refs)) throw invalid('Function getAll() needs a list of DocumentReference');
+  refs.forEach((ref) => checkRef(ref, 'getAll'));
+  if (refs.length === 0) return [];
+  const firestore = refs[0].firestore;
+  if (refs.some((ref) => ref.firestore !== firestore)) throw invalid('Function getAll() needs references of one Firestore');
+  const paths = [...new Set(refs.map((ref) => ref.path))];
+  try {
+    const stored = await backendOf(firestore).get(paths);
+    const byPath = new Map(paths.map((path, i) => [path, stored[i] ?? null]));
+    return refs.map((ref) => new DocumentSnapshot<T>(ref, byPath.get(ref.path) ?? null));
+  } catch (e) {
+    throw toFirestoreError(e);
+  }
+}
+
 export async function getDocs<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
   if (!(q instanceof Query)) throw invalid('Function getDocs() needs a Query or CollectionReference');
   const spec = q._spec();
