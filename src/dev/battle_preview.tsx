@@ -7,7 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { useLoad } from '../hooks/use_load';
 import type { Fighter } from '../models/game_models';
 import type { Auth } from '../platform/auth';
-import { setPlatform } from '../platform/platform';
+import { ALWAYS_ONLINE, setPlatform } from '../platform/platform';
 import type { Firestore } from '../platform/store';
 import { WebDevice } from '../platform/web/device';
 import { GameScreen } from '../screens/game_screen';
@@ -24,6 +24,7 @@ setPlatform({
   auth: { currentUser: null } as unknown as Auth,
   store: undefined as unknown as Firestore,
   actions: undefined as never,
+  network: ALWAYS_ONLINE,
   close: async () => undefined,
 });
 

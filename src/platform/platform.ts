@@ -25,9 +25,14 @@ export interface Platform {
   readonly device: Device;
   /** The cloud's server actions, called as the signed-in user. */
   readonly actions: Actions;
+  /** Whether the cloud can be reached now, and word of each change. */
+  readonly network: { readonly online: boolean; onOnlineChange(cb: (online: boolean) => void): () => void };
   /** Closes the connection; the platform is of no further use. */
   close(): Promise<void>;
 }
+
+/** The network of a platform that never leaves the process. */
+export const ALWAYS_ONLINE: Platform['network'] = { online: true, onOnlineChange: () => () => {} };
 
 export interface PlatformOptions {
   /** The local cloud's address, http(s):// or ws(s)://; in a browser, the page's own origin by default. */
@@ -76,6 +81,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     auth,
     device,
     actions: new LocalActions(connection),
+    network: connection,
     async close() {
       connection.close();
     },

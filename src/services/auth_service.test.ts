@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AuthError, type Auth, type AuthUser } from '../platform/auth';
 import { NodeDevice } from '../platform/node/device';
-import { setPlatform, type Platform } from '../platform/platform';
+import { ALWAYS_ONLINE, setPlatform, type Platform } from '../platform/platform';
 import { startTestCloud, type TestCloud } from '../../test/support/cloud';
 import { AuthService } from './auth_service';
 
@@ -112,7 +112,7 @@ function failingPlatform(error: unknown, user: AuthUser | null = { uid: 'u', ema
     reauthenticate: fail,
     deleteUser: fail,
   };
-  return { auth, device: new NodeDevice(), store: undefined as never, actions: undefined as never, close: async () => {} };
+  return { auth, device: new NodeDevice(), store: undefined as never, actions: undefined as never, network: ALWAYS_ONLINE, close: async () => {} };
 }
 
 describe('AuthService error table', () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryPreferences, NodeDevice } from '../platform/node/device';
-import { setPlatform } from '../platform/platform';
+import { ALWAYS_ONLINE, setPlatform } from '../platform/platform';
 import { PreferencesService } from './preferences_service';
 
 /** The app started on a device with these preferences. */
@@ -10,6 +10,7 @@ function start(preferences: MemoryPreferences): void {
     auth: undefined as never,
     store: undefined as never,
     actions: undefined as never,
+    network: ALWAYS_ONLINE,
     close: async () => {},
   });
 }

@@ -97,13 +97,34 @@ export class CloudConnection {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private startTimer: ReturnType<typeof setTimeout> | null = null;
 
+  private readonly onlineListeners = new Set<(online: boolean) => void>();
+
   constructor(private readonly options: ConnectionOptions) {
     this.startTimer = setTimeout(() => {
       this.startTimer = null;
-      if (this.state === 'starting') this.state = 'down';
+      if (this.state === 'starting') this.setState('down');
       if (this.state === 'down' || this.state === 'handshaking') this.failQueue('The local cloud could not be reached');
     }, options.startTimeoutMs ?? 10_000);
     void this.connect();
+  }
+
+  /** Whether the socket is up and its handshake done, so requests go out now. */
+  get online(): boolean {
+    return this.state === 'ready';
+  }
+
+  /** cb on every change of `online`. */
+  onOnlineChange(cb: (online: boolean) => void): () => void {
+    this.onlineListeners.add(cb);
+    return () => {
+      this.onlineListeners.delete(cb);
+    };
+  }
+
+  private setState(state: State): void {
+    const was = this.online;
+    this.state = state;
+    if (this.online !== was) for (const cb of [...this.onlineListeners]) cb(this.online);
   }
 
   request<K extends Op>(body: Extract<RequestBody, { op: K }>): Promise<Results[K]> {
@@ -134,7 +155,7 @@ export class CloudConnection {
 
   close(): void {
     if (this.state === 'closed') return;
-    this.state = 'closed';
+    this.setState('closed');
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     if (this.startTimer) clearTimeout(this.startTimer);
     this.failQueue('The connection is closed');
@@ -156,7 +177,7 @@ export class CloudConnection {
       Ctor = await resolveWebSocket(this.options.WebSocket);
     } catch (e) {
       this.failQueue(`No WebSocket available: ${(e as Error).message}`);
-      this.state = 'closed';
+      this.setState('closed');
       return;
     }
     if (this.state === 'closed') return;
@@ -182,7 +203,7 @@ export class CloudConnection {
 
   private async onOpen(socket: WebSocketLike): Promise<void> {
     if (this.socket !== socket) return;
-    this.state = 'handshaking';
+    this.setState('handshaking');
     this.backoffMs = FIRST_BACKOFF_MS;
     try {
       await this.options.handshake?.(
@@ -192,7 +213,7 @@ export class CloudConnection {
       // A failed resume leaves the connection signed out; the handshake's owner has seen it.
     }
     if (this.socket !== socket || this.state !== 'handshaking') return;
-    this.state = 'ready';
+    this.setState('ready');
     if (this.startTimer) {
       clearTimeout(this.startTimer);
       this.startTimer = null;
@@ -208,7 +229,7 @@ export class CloudConnection {
     const wasStarting = this.state === 'starting' && this.startTimer !== null;
     this.failPending(reason);
     if (!wasStarting) {
-      this.state = 'down';
+      this.setState('down');
       this.failQueue(reason);
     }
     // While the first connection is still within its time, queued requests wait for a retry.
@@ -217,7 +238,7 @@ export class CloudConnection {
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       if (this.state === 'closed') return;
-      if (this.state !== 'starting') this.state = 'down';
+      if (this.state !== 'starting') this.setState('down');
       void this.connect();
     }, delay);
   }
