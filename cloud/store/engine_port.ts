@@ -1,0 +1,65 @@
+// What the cloud needs of a document store engine, whichever database holds the documents:
+// SQLite in this process (one node), or PostgreSQL shared by several nodes. Everything is
+// asynchronous, since a shared database is across the network.
+
+import type { Authorize, DocChange, StoreEngine } from './engine';
+import type { IndexDef } from './indexes';
+import type { CompiledQuery } from './query';
+import type { EncodedTimestamp, QuerySpec, StoredDoc, Write } from './types';
+
+export type CommitListener = (changes: DocChange[], commitTime: EncodedTimestamp) => void;
+
+export interface CommitResult {
+  commitTime: EncodedTimestamp;
+  changes: DocChange[];
+}
+
+export interface DocumentEngine {
+  readonly kind: 'sqlite' | 'postgres';
+  get(path: string): Promise<StoredDoc | null>;
+  getAll(paths: string[]): Promise<(StoredDoc | null)[]>;
+  query(spec: QuerySpec): Promise<StoredDoc[]>;
+  /** A checked query (the listener hub re-runs its own). */
+  runQuery(q: CompiledQuery): Promise<StoredDoc[]>;
+  /** Which declared index answers a query, if any. */
+  explain(spec: QuerySpec): { index: IndexDef | null; reverse: boolean };
+  /** All or nothing, with the same errors on every engine (see StoreEngine.commit). */
+  commit(writes: Write[], authorize?: Authorize): Promise<CommitResult>;
+  /**
+   * Hears every commit once, in commit order: this node's own and, on a shared database,
+   * every other node's. The changes carry each document before and after.
+   */
+  onCommit(fn: CommitListener): () => void;
+  close(): Promise<void>;
+}
+
+/** The SQLite engine behind the asynchronous port. */
+export function sqliteEngine(engine: StoreEngine): DocumentEngine {
+  return {
+    kind: 'sqlite',
+    async get(path) {
+      return engine.get(path);
+    },
+    async getAll(paths) {
+      return engine.getAll(paths);
+    },
+    async query(spec) {
+      return engine.query(spec);
+    },
+    async runQuery(q) {
+      return engine.runQuery(q);
+    },
+    explain(spec) {
+      return engine.explain(spec);
+    },
+    async commit(writes, authorize) {
+      return engine.commit(writes, authorize);
+    },
+    onCommit(fn) {
+      return engine.onCommit(fn);
+    },
+    async close() {
+      engine.close();
+    },
+  };
+}
