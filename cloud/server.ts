@@ -19,9 +19,11 @@ import { serveStatic } from './http/static_files';
 import { ImageHost } from './images/image_host';
 import { publicAddressFromEnv } from './http/public_url';
 import { MatchClock } from './match_clock';
+import { CloudMetrics, handleHealth } from './metrics';
 import { ModelRelay } from './relay/model_relay';
 import { MAX_FRAME_BYTES } from './protocol';
 import { StoreEngine } from './store/engine';
+import { StoreError } from './store/types';
 import { ListenerHub } from './store/listeners';
 import { WsSession, type SessionContext } from './ws_session';
 import type { Rule } from './rules';
@@ -125,8 +127,27 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     turnMs: options.match?.turnMs ?? secondsSetting(env.TURN_SECONDS, DEFAULT_MATCH_SETTINGS.turnMs),
     graceMs: options.match?.graceMs ?? secondsSetting(env.MATCH_GRACE_SECONDS, DEFAULT_MATCH_SETTINGS.graceMs),
   };
+  // Filled once the connections exist; the figures are read at each scrape.
+  let wireFigures = (): WireStats => ({ connections: 0, listeners: 0, unsentBytes: 0 });
+  const metrics = new CloudMetrics(() => wireFigures(), 'sqlite');
+  const actionStore = engineStore(engine);
   const actions = new ActionRunner({
-    store: engineStore(engine),
+    store: {
+      ...actionStore,
+      async commit(writes) {
+        const started = performance.now();
+        try {
+          return await actionStore.commit(writes);
+        } catch (e) {
+          const code = e instanceof StoreError ? e.code : 'internal';
+          if (code === 'internal' || code === 'unavailable') metrics.storeError(code);
+          throw e;
+        } finally {
+          metrics.commit('sqlite', (performance.now() - started) / 1000);
+        }
+      },
+    },
+    observe: (name, outcome, seconds) => metrics.action(name, outcome, seconds),
     registry: options.actions?.registry ?? ACTIONS,
     now: options.now,
     random: options.actions?.random,
@@ -146,6 +167,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     for (const session of [...(ctx.byUid.get(uid) ?? [])]) session.signOutRemotely('The account was deleted');
   });
 
+  let closing: Promise<void> | null = null;
   const onRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const pathname = url.pathname;
@@ -153,6 +175,8 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
       if (req.method !== 'GET' && req.method !== 'HEAD') return sendJson(res, 405, { error: 'Method not allowed' });
       return sendJson(res, 200, config);
     }
+    if (pathname === '/healthz') return handleHealth(res, async () => closing === null);
+    if (pathname === '/metrics') return metrics.handle(req, res);
     if (pathname === '/1/upload') return images.handleUpload(req, res);
     if (pathname.startsWith('/images/')) return images.handleGet(req, res, pathname);
     if (pathname === '/gemini' || pathname.startsWith('/gemini/')) return relay.handle(req, res, url);
@@ -234,7 +258,6 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
   listeningUrl = url;
 
-  let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
     closing ??= (async () => {
       // First, so that the connections cut below count as nobody leaving a game.
@@ -257,6 +280,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     for (const ws of wss.clients) ws.terminate();
   };
 
+  wireFigures = () => wireStats();
   const wireStats = (): WireStats => {
     let listeners = 0;
     let unsentBytes = 0;

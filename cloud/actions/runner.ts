@@ -27,6 +27,8 @@ export interface ActionRunnerOptions {
   sleep?: (ms: number) => Promise<void>;
   /** Attempts before a contended call gives up as aborted. */
   maxAttempts?: number;
+  /** Told of every call a device makes: its name, how it ended and how long it took. */
+  observe?: (name: string, outcome: 'ok' | 'refused' | 'failed', seconds: number) => void;
 }
 
 const DEFAULT_ATTEMPTS = 6;
@@ -73,7 +75,17 @@ export class ActionRunner {
     const action = Object.hasOwn(this.options.registry, name) ? this.options.registry[name] : undefined;
     if (!action) throw new ActionError('unimplemented', `Unknown action "${name.slice(0, 64)}"`);
     if (!isPlainObject(args)) throw new ActionError('invalid-argument', `The arguments of "${name}" must be an object`);
-    return this.attempt(name, action, Object.freeze({ ...args }), caller);
+    const observe = this.options.observe;
+    if (!observe) return this.attempt(name, action, Object.freeze({ ...args }), caller);
+    const started = performance.now();
+    try {
+      const result = await this.attempt(name, action, Object.freeze({ ...args }), caller);
+      observe(name, 'ok', (performance.now() - started) / 1000);
+      return result;
+    } catch (e) {
+      observe(name, e instanceof ActionError ? 'refused' : 'failed', (performance.now() - started) / 1000);
+      throw e;
+    }
   }
 
   /**
