@@ -12,6 +12,7 @@ import { ActionError, type ActionContext, type Caller, type MatchSettings } from
 import { endTurnFor, forfeitFor, readRoom } from './actions/match';
 import type { ActionRunner } from './actions/runner';
 import { Alarms, type Timers } from './alarms';
+import type { PresenceBook } from './shared/presence_book';
 import { Presence, runningFrom, type RunningRoom, type RunningRooms } from './presence';
 import type { StoreEngine } from './store/engine';
 import { lastSegment } from './store/paths';
@@ -22,6 +23,8 @@ export interface MatchClockOptions {
   engine: StoreEngine;
   /** Runs the clock's steps as transactions, as it runs the players' actions. */
   runner: ActionRunner;
+  /** Who listens on the other nodes, when nodes share a database. */
+  presenceBook?: PresenceBook;
   /** The cloud's clock, in milliseconds since the epoch. */
   now: () => number;
   settings: MatchSettings;
@@ -39,7 +42,14 @@ export class MatchClock implements RunningRooms {
 
   constructor(private readonly options: MatchClockOptions) {
     this.alarms = new Alarms(options.now, options.timers);
-    this.presence = new Presence({ alarms: this.alarms, rooms: this, runner: options.runner, now: options.now, graceMs: options.settings.graceMs });
+    this.presence = new Presence({
+      alarms: this.alarms,
+      rooms: this,
+      runner: options.runner,
+      now: options.now,
+      graceMs: options.settings.graceMs,
+      book: options.presenceBook,
+    });
   }
 
   /** Finds the running games and follows every commit from now on. */
@@ -80,6 +90,7 @@ export class MatchClock implements RunningRooms {
   async close(): Promise<void> {
     this.detach?.();
     this.detach = null;
+    this.presence.close();
     await this.alarms.close();
   }
 

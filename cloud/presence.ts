@@ -12,11 +12,16 @@
 //
 // The quick-match queue is watched the same way: a player who stops listening to their
 // place in it is taken out, so nobody is paired with someone who has gone.
+//
+// Nodes that share one database also share a book of who listens where (`PresenceBook`):
+// a player who left one node and listens through another is there, and one whose node
+// died counts as gone since that node was last heard of, so any node can mark them.
 
 import type { ActionContext, Caller } from './actions/action';
 import { leaveQueue } from './actions/quick_match';
 import type { ActionRunner } from './actions/runner';
 import type { Alarms } from './alarms';
+import { HEARTBEAT_MS, type Elsewhere, type PresenceBook } from './shared/presence_book';
 
 const ROOMS = 'multiplayer_rooms';
 const roomPath = (roomId: string) => `${ROOMS}/${roomId}`;
@@ -69,6 +74,8 @@ export interface PresenceOptions {
   runner: ActionRunner;
   now: () => number;
   graceMs: number;
+  /** The other nodes' listeners, when nodes share a database. */
+  book?: PresenceBook;
 }
 
 /** One player's listeners on one room. */
@@ -90,6 +97,10 @@ type Judgement = { here: true } | { here: false; gone: true; since: number } | {
 
 const systemCaller = (uid: string): Caller => ({ uid, email: null, displayName: null });
 
+const NOWHERE: ReadonlyMap<string, Elsewhere> = new Map();
+const roomPlace = (roomId: string) => `room:${roomId}`;
+const queuePlace = (uid: string) => `queue:${uid}`;
+
 export class Presence {
   private readonly seen = new Map<string, Map<string, Seen>>();
   private readonly watched = new Map<string, Watched>();
@@ -97,9 +108,46 @@ export class Presence {
   private readonly settleMs: number;
   private readonly recoverMs: number;
 
+  private readonly sweeper: ReturnType<typeof setInterval> | null = null;
+
   constructor(private readonly options: PresenceOptions) {
     this.settleMs = Math.min(SETTLE_MS, options.graceMs);
     this.recoverMs = Math.min(RECOVER_MS, options.graceMs);
+    if (options.book) {
+      // Players of a node that died are nobody's to notice but by looking.
+      this.sweeper = setInterval(
+        () => void this.sweep().catch((e: Error) => console.error('Error looking for players of silent nodes: ' + e.message)),
+        HEARTBEAT_MS * 2,
+      );
+      this.sweeper.unref();
+    }
+  }
+
+  close(): void {
+    if (this.sweeper) clearInterval(this.sweeper);
+  }
+
+  /** Tells the other nodes; the book is word for them, so a failed write is logged and play goes on. */
+  private record(place: string, uid: string, listeners: number, awaySince: number): void {
+    this.options.book?.record(place, uid, listeners, awaySince).catch((e: Error) => console.error('Error recording presence: ' + e.message));
+  }
+
+  private async elsewhere(place: string): Promise<ReadonlyMap<string, Elsewhere>> {
+    return this.options.book ? this.options.book.elsewhere(place) : NOWHERE;
+  }
+
+  /** Judges the rooms and queue places whose players were on a node that went silent. */
+  async sweep(): Promise<void> {
+    if (!this.options.book) return;
+    for (const place of await this.options.book.orphaned()) {
+      if (place.startsWith('room:')) {
+        const roomId = place.slice(5);
+        if (this.options.rooms.running(roomId)) this.judgeSoon(roomId, this.options.now());
+      } else if (place.startsWith('queue:')) {
+        const uid = place.slice(6);
+        if (!this.queueListeners.has(uid)) await this.leaveQueueIfGone(uid);
+      }
+    }
   }
 
   /**
@@ -133,6 +181,7 @@ export class Presence {
   roomEnded(roomId: string): void {
     this.watched.delete(roomId);
     this.options.alarms.clear(presenceKey(roomId));
+    this.options.book?.forget(roomPlace(roomId)).catch((e: Error) => console.error('Error forgetting presence: ' + e.message));
     const players = this.seen.get(roomId);
     if (!players) return;
     for (const [uid, s] of players) if (s.count === 0) players.delete(uid);
@@ -152,7 +201,10 @@ export class Presence {
     if (!s) players.set(uid, (s = { count: 0, awaySince: 0 }));
     const record = s;
     record.count++;
-    if (record.count === 1 && this.options.rooms.running(roomId)?.absentUserId === uid) this.judgeSoon(roomId, this.options.now());
+    if (record.count === 1) {
+      this.record(roomPlace(roomId), uid, 1, 0);
+      if (this.options.rooms.running(roomId)?.absentUserId === uid) this.judgeSoon(roomId, this.options.now());
+    }
     let left = false;
     return () => {
       if (left) return;
@@ -161,6 +213,7 @@ export class Presence {
       if (record.count > 0) return;
       const now = this.options.now();
       record.awaySince = now;
+      this.record(roomPlace(roomId), uid, 0, now);
       const room = this.options.rooms.running(roomId);
       if (room && (room.hostUserId === uid || room.guestUserId === uid)) {
         this.judgeSoon(roomId, now + this.settleMs);
@@ -174,6 +227,7 @@ export class Presence {
 
   private enterQueue(uid: string): () => void {
     this.queueListeners.set(uid, (this.queueListeners.get(uid) ?? 0) + 1);
+    if (this.queueListeners.get(uid) === 1) this.record(queuePlace(uid), uid, 1, 0);
     let left = false;
     return () => {
       if (left) return;
@@ -184,41 +238,55 @@ export class Presence {
         return;
       }
       this.queueListeners.delete(uid);
+      this.record(queuePlace(uid), uid, 0, this.options.now());
       this.options.alarms.set(`queue:${uid}`, this.options.now() + this.settleMs, async () => {
         if (this.queueListeners.has(uid)) return;
-        // Only a place still waiting goes; a match found is left for the player to read.
-        await this.options.runner.runInternal('leftQuickMatch', (ctx) => leaveQueue(ctx, uid, { keepMatch: true }), systemCaller(uid));
+        await this.leaveQueueIfGone(uid);
       });
     };
+  }
+
+  private async leaveQueueIfGone(uid: string): Promise<void> {
+    if ((await this.elsewhere(queuePlace(uid))).get(uid)?.here) return;
+    // Only a place still waiting goes; a match found is left for the player to read.
+    await this.options.runner.runInternal('leftQuickMatch', (ctx) => leaveQueue(ctx, uid, { keepMatch: true }), systemCaller(uid));
   }
 
   private judgeSoon(roomId: string, at: number): void {
     this.options.alarms.setEarliest(presenceKey(roomId), at, () => this.judge(roomId));
   }
 
-  /** Where a player of the room stands now. */
-  private judgement(roomId: string, uid: string, now: number): Judgement {
+  /** Where a player of the room stands now, here and on the other nodes. */
+  private judgement(roomId: string, uid: string, now: number, elsewhere: ReadonlyMap<string, Elsewhere>): Judgement {
     const s = this.seen.get(roomId)?.get(uid);
-    if (s && s.count > 0) return { here: true };
+    const there = elsewhere.get(uid);
+    if ((s && s.count > 0) || there?.here) return { here: true };
     const watched = this.watched.get(roomId) ?? { since: now, firstWait: this.settleMs };
+    const known = s !== undefined || there !== undefined;
+    const left = Math.max(s ? s.awaySince : 0, there ? there.since : 0);
     // Away since the game began at the earliest: a lobby left long ago is no head start on the grace.
-    const since = Math.max(s ? s.awaySince : watched.since, watched.since);
-    const checkAt = since + (s ? this.settleMs : watched.firstWait);
+    const since = Math.max(known ? left : watched.since, watched.since);
+    const checkAt = since + (known ? this.settleMs : watched.firstWait);
     return checkAt <= now ? { here: false, gone: true, since } : { here: false, gone: false, checkAt };
   }
 
   /** The absence the room should show, and when to look again if someone is leaving. */
-  private verdict(roomId: string, room: RunningRoom, now: number): { absentUserId: string | null; forfeitAt: number | null; checkAt: number | null } {
+  private verdict(
+    roomId: string,
+    room: RunningRoom,
+    now: number,
+    elsewhere: ReadonlyMap<string, Elsewhere>,
+  ): { absentUserId: string | null; forfeitAt: number | null; checkAt: number | null } {
     const marked = room.absentUserId;
     if (marked !== null && (marked === room.hostUserId || marked === room.guestUserId)) {
       const lapsed = room.forfeitAt !== null && room.forfeitAt <= now;
       // Still away, or back too late: the mark stands, and the clock forfeits at its time.
-      if (!this.judgement(roomId, marked, now).here || lapsed) return { absentUserId: marked, forfeitAt: room.forfeitAt, checkAt: null };
+      if (!this.judgement(roomId, marked, now, elsewhere).here || lapsed) return { absentUserId: marked, forfeitAt: room.forfeitAt, checkAt: null };
     }
     let first: { uid: string; since: number } | null = null;
     let checkAt: number | null = null;
     for (const uid of [room.hostUserId, room.guestUserId]) {
-      const j = this.judgement(roomId, uid, now);
+      const j = this.judgement(roomId, uid, now, elsewhere);
       if (j.here) continue;
       if (j.gone) {
         if (first === null || j.since < first.since) first = { uid, since: j.since };
@@ -231,9 +299,10 @@ export class Presence {
   }
 
   private async judge(roomId: string): Promise<void> {
+    const elsewhere = await this.elsewhere(roomPlace(roomId));
     const room = this.options.rooms.running(roomId);
     if (!room) return;
-    const planned = this.verdict(roomId, room, this.options.now());
+    const planned = this.verdict(roomId, room, this.options.now(), elsewhere);
     if (planned.checkAt !== null) this.judgeSoon(roomId, planned.checkAt);
     if (planned.absentUserId === room.absentUserId && planned.forfeitAt === room.forfeitAt) return;
     const caller = systemCaller(planned.absentUserId ?? room.absentUserId ?? room.hostUserId);
@@ -244,7 +313,7 @@ export class Presence {
   private async mark(ctx: ActionContext, roomId: string): Promise<void> {
     const stored = runningFrom(await ctx.tx.get(roomPath(roomId)));
     if (!stored) return;
-    const { absentUserId, forfeitAt } = this.verdict(roomId, stored, ctx.now());
+    const { absentUserId, forfeitAt } = this.verdict(roomId, stored, ctx.now(), await this.elsewhere(roomPlace(roomId)));
     if (absentUserId === stored.absentUserId && forfeitAt === stored.forfeitAt) return;
     ctx.tx.update(roomPath(roomId), { absentUserId, forfeitAt });
   }
