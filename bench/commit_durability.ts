@@ -1,8 +1,9 @@
 // What a durable commit costs: one match room of a mid-game size written to a WAL file with
-// synchronous=FULL (synced before the commit returns, as the store does) against NORMAL (synced
-// only at checkpoints, so a machine crash may lose the last commits). The baseline is a plain
-// SQLite table with one index; the store's own commit is shown beside it, and a loopback socket
-// round trip gives the extra sync a scale a player would notice.
+// synchronous=FULL (synced before the commit returns, the store's default) against NORMAL
+// (synced only at checkpoints, so a machine crash may lose the last commits). The baseline is
+// a plain SQLite table with one index at the same setting; the store's own commit is timed at
+// both settings beside it, and a loopback socket round trip gives the extra sync a scale a
+// player would notice.
 //
 //   npx tsx bench/commit_durability.ts [--commits N]
 
@@ -85,16 +86,21 @@ async function main(): Promise<void> {
   const perRound = Math.max(1, Math.floor(option('--commits', 2000) / ROUNDS));
   const dir = mkdtempSync(join(tmpdir(), 'commit-durability-'));
   const bare: Record<Mode, number[]> = { NORMAL: [], FULL: [] };
-  const store: number[] = [];
+  const store: Record<Mode, number[]> = { NORMAL: [], FULL: [] };
   const docBytes = JSON.stringify(room(40)).length;
   try {
     const tables = { NORMAL: bareTable(join(dir, 'normal.db'), 'NORMAL'), FULL: bareTable(join(dir, 'full.db'), 'FULL') };
-    const engine = new StoreEngine({ file: join(dir, 'store.db') });
-    const commitToStore = (n: number, data = room(n)) => engine.commit([{ op: 'set', path: `rooms/r${n % 50}`, data } satisfies Write]);
+    const engines = {
+      NORMAL: new StoreEngine({ file: join(dir, 'store-normal.db'), synchronous: 'NORMAL' }),
+      FULL: new StoreEngine({ file: join(dir, 'store-full.db'), synchronous: 'FULL' }),
+    };
+    const commitToStore = (mode: Mode, n: number, data = room(n)) =>
+      engines[mode].commit([{ op: 'set', path: `rooms/r${n % 50}`, data } satisfies Write]);
     for (let n = 0; n < 100; n++) {
-      tables.NORMAL.put(`rooms/r${n % 50}`, JSON.stringify(room(n)));
-      tables.FULL.put(`rooms/r${n % 50}`, JSON.stringify(room(n)));
-      commitToStore(n);
+      for (const mode of ['NORMAL', 'FULL'] as const) {
+        tables[mode].put(`rooms/r${n % 50}`, JSON.stringify(room(n)));
+        commitToStore(mode, n);
+      }
     }
     // Rounds in turn, so a burst of disk work elsewhere falls on every mode alike.
     for (let round = 0; round < ROUNDS; round++) {
@@ -105,36 +111,37 @@ async function main(): Promise<void> {
           const data = JSON.stringify(room(n));
           bare[mode].push(timeMs(() => tables[mode].put(`rooms/r${n % 50}`, data)));
         }
-      }
-      for (let i = 0; i < perRound; i++) {
-        const n = round * perRound + i;
-        const data = room(n);
-        store.push(timeMs(() => commitToStore(n, data)));
+        for (let i = 0; i < perRound; i++) {
+          const n = round * perRound + i;
+          const data = room(n);
+          store[mode].push(timeMs(() => commitToStore(mode, n, data)));
+        }
       }
     }
-    tables.NORMAL.close();
-    tables.FULL.close();
-    engine.close();
+    for (const mode of ['NORMAL', 'FULL'] as const) {
+      tables[mode].close();
+      engines[mode].close();
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
   const roundTrip = figures(await loopbackRoundTripMs(2000));
 
-  const normal = figures(bare.NORMAL);
-  const full = figures(bare.FULL);
-  const engine = figures(store);
+  const table = { NORMAL: figures(bare.NORMAL), FULL: figures(bare.FULL) };
+  const engine = { NORMAL: figures(store.NORMAL), FULL: figures(store.FULL) };
+  const cell = (f: { p50: number; p99: number }, base?: { p50: number }) =>
+    `p50 ${us(f.p50)}, p99 ${us(f.p99)}${base ? ` (${(f.p50 / base.p50).toFixed(2)}× bare)` : ' (baseline)'}`.padEnd(44);
   console.log(`one room of ${(docBytes / 1024).toFixed(1)} KiB, ${bare.FULL.length} commits per mode, on a file in ${tmpdir()}`);
-  console.log(`bare table, synchronous=NORMAL:   p50 ${us(normal.p50)}, p99 ${us(normal.p99)}  (baseline)`);
+  console.log(`${''.padEnd(26)}${'synchronous=NORMAL'.padEnd(44)}synchronous=FULL`);
+  console.log(`${'bare table, one index:'.padEnd(26)}${cell(table.NORMAL)}${cell(table.FULL)}`.trimEnd());
+  console.log(`${'store commit:'.padEnd(26)}${cell(engine.NORMAL, table.NORMAL)}${cell(engine.FULL, table.FULL)}`.trimEnd());
   console.log(
-    `bare table, synchronous=FULL:     p50 ${us(full.p50)}, p99 ${us(full.p99)}  ` +
-      `(${(full.p50 / normal.p50).toFixed(2)}× NORMAL at p50, +${us(full.p50 - normal.p50)})`,
+    `FULL over NORMAL at p50:   bare ${(table.FULL.p50 / table.NORMAL.p50).toFixed(2)}× (+${us(table.FULL.p50 - table.NORMAL.p50)}), ` +
+      `store ${(engine.FULL.p50 / engine.NORMAL.p50).toFixed(2)}× (+${us(engine.FULL.p50 - engine.NORMAL.p50)})`,
   );
   console.log(
-    `store commit (FULL, its default): p50 ${us(engine.p50)}, p99 ${us(engine.p99)}  (${(engine.p50 / full.p50).toFixed(2)}× the bare FULL table)`,
-  );
-  console.log(
-    `loopback socket round trip:       p50 ${us(roundTrip.p50)}, p99 ${us(roundTrip.p99)}  ` +
-      `(the sync adds ${((full.p50 - normal.p50) / roundTrip.p50).toFixed(2)} of one)`,
+    `loopback socket round trip: p50 ${us(roundTrip.p50)}, p99 ${us(roundTrip.p99)}  ` +
+      `(the store's sync adds ${((engine.FULL.p50 - engine.NORMAL.p50) / roundTrip.p50).toFixed(2)} of one)`,
   );
 }
 

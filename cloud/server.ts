@@ -23,6 +23,7 @@ import { CloudMetrics, handleHealth } from './metrics';
 import { ModelRelay } from './relay/model_relay';
 import { MAX_FRAME_BYTES } from './protocol';
 import { StoreEngine } from './store/engine';
+import type { IndexDef } from './store/indexes';
 import { StoreError } from './store/types';
 import { ListenerHub } from './store/listeners';
 import { WsSession, type SessionContext } from './ws_session';
@@ -55,6 +56,8 @@ export interface LocalCloudOptions {
   dailyGems?: number;
   /** Sign-ups one address may attempt in an hour; from SIGNUPS_PER_ADDRESS_PER_HOUR (20) unless given. */
   signUpsPerAddressPerHour?: number;
+  /** The store's indexes; the game's declared list unless given (tests of the store itself). */
+  indexes?: readonly IndexDef[];
 }
 
 /** What the open connections hold, as a test or a benchmark looks at it. */
@@ -107,7 +110,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   const memory = options.dataDir === ':memory:';
   const dataDir = memory ? null : path.resolve(options.dataDir);
   if (dataDir) mkdirSync(dataDir, { recursive: true });
-  const engine = new StoreEngine({ file: dataDir ? storeFile(dataDir) : ':memory:' });
+  const engine = new StoreEngine({ file: dataDir ? storeFile(dataDir) : ':memory:', indexes: options.indexes });
   const hub = new ListenerHub(engine);
   const accounts = new Accounts({
     file: dataDir ? accountsFile(dataDir) : ':memory:',
@@ -118,7 +121,9 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   });
   // Known once the server listens, before any upload can arrive.
   let listeningUrl = '';
-  const images = new ImageHost({ dir: dataDir ? imagesDir(dataDir) : null, accounts, address: publicAddressFromEnv(env, () => listeningUrl) });
+  // Several nodes keep their portraits in one folder they all reach (IMAGES_DIR), else each under its data.
+  const imagesHome = env.IMAGES_DIR?.trim() ? path.resolve(env.IMAGES_DIR.trim()) : dataDir ? imagesDir(dataDir) : null;
+  const images = new ImageHost({ dir: imagesHome, accounts, address: publicAddressFromEnv(env, () => listeningUrl) });
   const relay = new ModelRelay({ env, accounts });
   const staticDir = path.resolve(options.staticDir ?? path.join(PROJECT_ROOT, 'dist'));
   const config = appConfig(env);

@@ -7,14 +7,14 @@ import { callAction } from '../../src/platform/actions';
 import type { Platform } from '../../src/platform/platform';
 import { addDoc, collection, doc, setDoc, updateDoc } from '../../src/platform/store';
 import { FirestoreService } from '../../src/services/firestore_service';
-import { startTestCloud, type TestCloud } from '../../test/support/cloud';
+import { INSPECTION_INDEXES, startTestCloud, type TestCloud } from '../../test/support/cloud';
 import { as, captureLogs, fighter, gems, player, uid } from '../../test/services/support';
 
 let cloud: TestCloud;
 captureLogs();
 
 beforeAll(async () => {
-  cloud = await startTestCloud();
+  cloud = await startTestCloud({ indexes: INSPECTION_INDEXES });
 });
 afterAll(async () => {
   await cloud.close();

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { StoreEngine, type DocChange } from './engine';
 import { INDEXES, type IndexDef } from './indexes';
@@ -111,16 +112,11 @@ describe('value order and equality', () => {
     engine.commit(writes);
   }
 
-  it.each([
-    ['with an index', indexed],
-    ['without one', []],
-  ])('answers ordered queries in that order %s, leaving out documents without the field', (_, indexes) => {
-    const engine = open({ indexes });
+  it('answers ordered queries in that order, leaving out documents without the field', () => {
+    const engine = open({ indexes: indexed });
     loadValues(engine);
     const asc: QuerySpec = { collection: 'vals', where: [], orderBy: [{ field: 'v', dir: 'asc' }] };
     const desc: QuerySpec = { collection: 'vals', where: [{ field: 'g', op: '==', value: 1 }], orderBy: [{ field: 'v', dir: 'desc' }] };
-    expect(engine.explain(asc).index !== null).toBe(indexes.length > 0);
-    expect(engine.explain(desc).index !== null).toBe(indexes.length > 0);
     expect(engine.query(asc).map((d) => d.data.v)).toEqual(ORDERED);
     expect(engine.query(desc).map((d) => d.data.v)).toEqual([...ORDERED].reverse());
   });
@@ -140,11 +136,8 @@ describe('value order and equality', () => {
     ['a map and a longer map', { a: 1 }, { a: 1, b: 2 }, false],
   ];
 
-  it.each([
-    ['with an index', indexed],
-    ['without one', []],
-  ])('matches equality filters by value equality %s', (_, indexes) => {
-    const engine = open({ indexes });
+  it('matches equality filters by value equality', () => {
+    const engine = open({ indexes: indexed });
     for (const [name, stored, wanted, match] of EQUALITY) {
       engine.commit([{ op: 'set', path: 'vals/x', data: { v: stored, g: 1 } }]);
       const spec: QuerySpec = { collection: 'vals', where: [{ field: 'v', op: '==', value: wanted }], orderBy: [] };
@@ -450,25 +443,11 @@ describe('queries', () => {
       ],
       true,
     ],
-    [
-      'an index on one filter, the other checked per row',
-      [
-        {
-          collection: 'listings',
-          fields: [
-            { field: 'status', order: 'asc' },
-            { field: 'listedAt', order: 'desc' },
-          ],
-        },
-      ],
-      false,
-    ],
-    ['no index', [], false],
   ])('pages through two equality filters, a descending order and a limit with %s', (_, indexes, reverse) => {
     const engine = open({ indexes });
     loadListings(engine);
     const plan = engine.explain(SPEC);
-    expect(plan.index).toEqual(indexes[0] ?? null);
+    expect(plan.index).toEqual(indexes[0]);
     expect(plan.reverse).toBe(reverse);
 
     const want = expected(engine);
@@ -538,10 +517,132 @@ describe('queries', () => {
     expect(paths(engine.query(q))).toEqual([]);
   });
 
+  const eq = (field: string, value: EncodedValue) => ({ field, op: '==' as const, value });
+  const by = (field: string, dir: 'asc' | 'desc' = 'asc') => ({ field, dir });
+  const STATUS_LISTED: IndexDef = {
+    collection: 'listings',
+    fields: [
+      { field: 'status', order: 'asc' },
+      { field: 'listedAt', order: 'desc' },
+    ],
+  };
+  const AB: IndexDef = {
+    collection: 'c',
+    fields: [
+      { field: 'a', order: 'asc' },
+      { field: 'b', order: 'asc' },
+    ],
+  };
+
+  it.each<[string, IndexDef[], QuerySpec, string]>([
+    [
+      'two filters and an order, with no index',
+      [],
+      SPEC,
+      "{ collection: 'listings', fields: [{ field: 'status', order: 'asc' }, { field: 'tier', order: 'asc' }, { field: 'listedAt', order: 'desc' }] }",
+    ],
+    [
+      'the same, with an index on one of its filters: the other would be checked over every active listing',
+      [STATUS_LISTED],
+      SPEC,
+      "{ collection: 'listings', fields: [{ field: 'status', order: 'asc' }, { field: 'tier', order: 'asc' }, { field: 'listedAt', order: 'desc' }] }",
+    ],
+    [
+      'one equality, where the declared indexes on its field go on to order by another',
+      INDEXES,
+      { collection: 'notifications', where: [eq('userId', 'u')], orderBy: [] },
+      "{ collection: 'notifications', fields: [{ field: 'userId', order: 'asc' }] }",
+    ],
+    [
+      'an equality and an order no declared index pairs',
+      INDEXES,
+      { collection: 'users/u/notifications', where: [eq('isRead', false)], orderBy: [by('createdAt', 'desc')] },
+      "{ collection: 'notifications', fields: [{ field: 'isRead', order: 'asc' }, { field: 'createdAt', order: 'desc' }] }",
+    ],
+    [
+      'one order and no filter',
+      [],
+      { collection: 'c', where: [], orderBy: [by('a', 'desc')] },
+      "{ collection: 'c', fields: [{ field: 'a', order: 'desc' }] }",
+    ],
+    [
+      'an order on a filtered field, and a filter repeated',
+      [],
+      { collection: 'c', where: [eq('a', 1), eq('a', 1)], orderBy: [by('a'), by('b', 'desc')] },
+      "{ collection: 'c', fields: [{ field: 'a', order: 'asc' }, { field: 'b', order: 'desc' }] }",
+    ],
+    [
+      'two orders whose directions an index neither has nor has all reversed',
+      [AB],
+      { collection: 'c', where: [], orderBy: [by('a'), by('b', 'desc')] },
+      "{ collection: 'c', fields: [{ field: 'a', order: 'asc' }, { field: 'b', order: 'desc' }] }",
+    ],
+    [
+      'a field name that needs quoting',
+      [],
+      { collection: 'c', where: [eq("it's", 1), eq('back\\slash', 2)], orderBy: [] },
+      "{ collection: 'c', fields: [{ field: 'it\\'s', order: 'asc' }, { field: 'back\\\\slash', order: 'asc' }] }",
+    ],
+  ])('refuses %s, naming the index to declare', (_, indexes, spec, entry) => {
+    const engine = open({ indexes });
+    engine.commit([{ op: 'set', path: 'c/x', data: { a: 1, b: 2, "it's": 1, 'back\\slash': 2 } }]);
+    let refusal: unknown;
+    try {
+      engine.query(spec);
+    } catch (error) {
+      refusal = error;
+    }
+    expect(refusal).toBeInstanceOf(StoreError);
+    expect((refusal as StoreError).code).toBe('failed-precondition');
+    expect((refusal as StoreError).message).toBe(`The query needs an index: ${entry}`);
+
+    // The entry as a developer pastes it into the list makes the query served.
+    const pasted = runInNewContext(`(${entry})`) as IndexDef;
+    expect(engine.explain(spec)).toEqual({ index: null, reverse: false, needs: pasted });
+    const fixed = open({ indexes: [...indexes, pasted] });
+    expect(fixed.explain(spec).index).toEqual(pasted);
+    expect(() => fixed.query(spec)).not.toThrow();
+  });
+
+  it('lists a collection without any index: in id order, after a cursor, up to a limit', () => {
+    const engine = open({ indexes: [] });
+    engine.commit(
+      ['b', '😀', 'a', '\uFFFD', 'a/sub/x']
+        .map((id): Write => ({ op: 'set', path: `c/${id}`, data: {} }))
+        .concat([{ op: 'set', path: 'cc/a', data: {} }]),
+    );
+    const list = (spec: Partial<QuerySpec> = {}) => paths(engine.query({ collection: 'c', where: [], orderBy: [], ...spec }));
+    // Code-point order, as everywhere in the store: U+FFFD before an astral emoji.
+    expect(list()).toEqual(['c/a', 'c/b', 'c/\uFFFD', 'c/😀']);
+    expect(list({ limit: 2 })).toEqual(['c/a', 'c/b']);
+    expect(list({ startAfter: { path: 'c/b', values: [] }, limit: 1 })).toEqual(['c/\uFFFD']);
+    expect(list({ startAfter: { path: 'c/aa', values: [] } })).toEqual(['c/b', 'c/\uFFFD', 'c/😀']);
+    expect(engine.explain({ collection: 'c', where: [], orderBy: [] })).toEqual({ index: null, reverse: false, needs: null });
+  });
+
+  it('answers from the index a cursor that disagrees with a filter it orders by, and filters that contradict', () => {
+    const engine = open({ indexes: [AB] });
+    engine.commit([
+      { op: 'set', path: 'c/p', data: { a: 1, b: 1 } },
+      { op: 'set', path: 'c/q', data: { a: 1, b: 2 } },
+      { op: 'set', path: 'c/r', data: { a: 1, b: 3 } },
+      { op: 'set', path: 'c/s', data: { a: 2, b: 0 } },
+    ]);
+    const page = (values: EncodedValue[]) =>
+      paths(engine.query({ collection: 'c', where: [eq('a', 1)], orderBy: [by('a'), by('b')], startAfter: { path: 'c/zz', values } }));
+    expect(page([1, 2])).toEqual(['c/r']);
+    expect(page([0, 9])).toEqual(['c/p', 'c/q', 'c/r']); // a cursor before every a == 1
+    expect(page([2, 0])).toEqual([]); // and after them all
+    const contradicting: QuerySpec = { collection: 'c', where: [eq('a', 1), eq('a', 2)], orderBy: [by('b')] };
+    expect(engine.explain(contradicting).index).toEqual(AB);
+    expect(engine.query(contradicting)).toEqual([]);
+  });
+
   it.each<[string, QuerySpec]>([
     ['a document path', { collection: 'users/a', where: [], orderBy: [] }],
     ['a filter other than equality', { collection: 'c', where: [{ field: 'a', op: '>' as '==', value: 1 }], orderBy: [] }],
     ['a limit of zero', { collection: 'c', where: [], orderBy: [], limit: 0 }],
+    ['an order repeated on one field', { collection: 'c', where: [], orderBy: [by('a'), by('a', 'desc')] }],
     ['a cursor with too few values', { collection: 'c', where: [], orderBy: [{ field: 'a', dir: 'asc' }], startAfter: { path: 'c/x', values: [] } }],
     ['a cursor from another collection', { collection: 'c', where: [], orderBy: [], startAfter: { path: 'd/x', values: [] } }],
   ])('refuses %s', (_, spec) => {

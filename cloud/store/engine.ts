@@ -7,7 +7,17 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { INDEXES, type IndexDef } from './indexes';
 import { checkDocPath, lastSegment, parentOf, splitFieldPath, splitPath } from './paths';
-import { compileQuery, indexKey, isAfterCursor, matchesQuery, planQuery, runInMemory, type CompiledIndex, type CompiledQuery } from './query';
+import {
+  compileQuery,
+  indexKey,
+  isAfterCursor,
+  listsCollection,
+  neededIndex,
+  planQuery,
+  unindexedError,
+  type CompiledIndex,
+  type CompiledQuery,
+} from './query';
 import {
   applyTransforms,
   checkValue,
@@ -56,6 +66,9 @@ export interface StoreEngineOptions {
   indexes?: readonly IndexDef[];
   /** Wall-clock time in nanoseconds since the epoch; the system clock unless given (tests). */
   clock?: () => bigint;
+  /** FULL unless given: every commit is on disk before it returns. NORMAL syncs only at
+   *  checkpoints, so a crash of the machine (not of the process) may lose the last commits. */
+  synchronous?: 'FULL' | 'NORMAL';
 }
 
 /** Documents larger than this, as stored JSON, are refused as the hosted store refuses them. */
@@ -242,7 +255,7 @@ export class StoreEngine {
     get: Database.Statement<[string], DocRow>;
     put: Database.Statement<[string, string, string, number, number, number, number]>;
     del: Database.Statement<[string]>;
-    inCollection: Database.Statement<[string], DocRow>;
+    inCollection: Database.Statement<[string, string, number], DocRow>;
     putEntry: Database.Statement<[number, Buffer, string]>;
     delEntry: Database.Statement<[number, Buffer]>;
     scanFwd: Database.Statement<[number, Buffer, Buffer, number], DocRow>;
@@ -253,10 +266,14 @@ export class StoreEngine {
     this.clock = new CommitClock(options.clock ?? systemClock());
     this.db = new Database(options.file);
     try {
-      // WAL with FULL: a commit is synced to disk before it returns, so gems and trades
+      // WAL with FULL unless told: a commit is synced to disk before it returns, so gems and trades
       // outlive a crash of the machine too, for a fraction of a socket round trip.
+      const synchronous = options.synchronous ?? 'FULL';
+      if (synchronous !== 'FULL' && synchronous !== 'NORMAL') {
+        throw new StoreError('invalid-argument', `Unknown synchronous setting "${String(synchronous)}"`);
+      }
       this.db.pragma('journal_mode = WAL');
-      this.db.pragma('synchronous = FULL');
+      this.db.pragma(`synchronous = ${synchronous}`);
       this.db.pragma('busy_timeout = 5000');
       if (options.file !== ':memory:') this.db.pragma('wal_autocheckpoint = 0');
       this.db.exec(`
@@ -285,7 +302,8 @@ export class StoreEngine {
              ut_s = excluded.ut_s, ut_ns = excluded.ut_ns`,
         ),
         del: this.db.prepare('DELETE FROM docs WHERE path = ?'),
-        inCollection: this.db.prepare(`SELECT ${cols} FROM docs d WHERE d.collection = ? ORDER BY d.path`),
+        // Paths of one collection share its prefix, so path order is id order.
+        inCollection: this.db.prepare(`SELECT ${cols} FROM docs d WHERE d.collection = ? AND d.path > ? ORDER BY d.path LIMIT ?`),
         putEntry: this.db.prepare('INSERT INTO index_entries (ix, key, path) VALUES (?, ?, ?)'),
         delEntry: this.db.prepare('DELETE FROM index_entries WHERE ix = ? AND key = ?'),
         scanFwd: this.db.prepare(
@@ -398,21 +416,32 @@ export class StoreEngine {
     return this.runQuery(compileQuery(spec));
   }
 
-  /** Which declared index answers a query, if any (for tests and diagnostics). */
-  explain(spec: QuerySpec): { index: IndexDef | null; reverse: boolean } {
+  /**
+   * Which declared index answers a query (for tests and diagnostics). `needs` is the index
+   * a refused query lacks; a plain listing of a collection has neither.
+   */
+  explain(spec: QuerySpec): { index: IndexDef | null; reverse: boolean; needs: IndexDef | null } {
     this.checkOpen();
-    const plan = planQuery(compileQuery(spec), this.indexes);
-    return plan ? { index: plan.index.def, reverse: plan.reverse } : { index: null, reverse: false };
+    const q = compileQuery(spec);
+    const plan = planQuery(q, this.indexes);
+    if (plan) return { index: plan.index.def, reverse: plan.reverse, needs: null };
+    return { index: null, reverse: false, needs: listsCollection(q) ? null : neededIndex(q) };
   }
 
-  /** @internal Runs a checked query (the listener hub re-runs its own). */
+  /**
+   * @internal Runs a checked query (the listener hub re-runs its own). A query no declared
+   * index serves is refused, not answered by reading its whole collection: that would hold
+   * up every player for as long as the collection takes to read.
+   */
   runQuery(q: CompiledQuery): StoredDoc[] {
     this.checkOpen();
     const plan = planQuery(q, this.indexes);
     if (!plan) {
-      // No index fits: read the whole collection and sort it here.
-      return runInMemory(q, this.stmt.inCollection.all(q.collection).map(rowToDoc));
+      if (!listsCollection(q)) throw unindexedError(q);
+      const after = q.cursor ? `${q.collection}/${q.cursor.id}` : '';
+      return this.stmt.inCollection.all(q.collection, after, q.limit ?? -1).map(rowToDoc);
     }
+    if (plan.empty) return [];
     const end = prefixEnd(plan.prefix)!;
     let low = plan.prefix;
     let high = end;
@@ -422,13 +451,13 @@ export class StoreEngine {
     }
     const stmt = plan.reverse ? this.stmt.scanRev : this.stmt.scanFwd;
     const want = q.limit ?? Infinity;
-    if (plan.residual.length === 0) {
+    if (!plan.checkCursor) {
       return stmt.all(plan.index.ix, low, high, q.limit ?? -1).map(rowToDoc);
     }
     const out: StoredDoc[] = [];
     for (const row of stmt.iterate(plan.index.ix, low, high, -1)) {
       const doc = rowToDoc(row);
-      if (matchesQuery(q, doc) && isAfterCursor(q, doc)) out.push(doc);
+      if (isAfterCursor(q, doc)) out.push(doc);
       if (out.length >= want) break;
     }
     return out;

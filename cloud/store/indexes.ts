@@ -2,8 +2,10 @@
 // list, and scripts/write_indexes.ts writes it out as firestore.indexes.json.
 //
 // An index belongs to a collection id, so "characters" serves both the community
-// collection and every users/{uid}/characters. Queries it serves: equality on a leading
-// run of its fields, then ordering by the rest (or by all of them reversed).
+// collection and every users/{uid}/characters. Queries it serves: equality on every one
+// of a leading run of its fields, then ordering by the rest (or by all of them reversed).
+// The cloud refuses any other filtered or ordered query, naming the entry it lacks, rather
+// than read a whole collection; a plain listing of a collection needs no entry.
 // One-field entries are for SQLite only: the hosted store indexes single fields by itself,
 // so the written file leaves them out.
 
@@ -27,8 +29,16 @@ export const INDEXES: IndexDef[] = [
       { field: 'createdAt', order: 'desc' },
     ],
   },
-  // Duplicate check when saving a fighter, and the rarity stream (id and name).
+  // Duplicate check when saving a fighter.
   { collection: 'characters', fields: [{ field: 'id', order: 'asc' }] },
+  // The rarity of a player's own fighter, found by its id and name.
+  {
+    collection: 'characters',
+    fields: [
+      { field: 'id', order: 'asc' },
+      { field: 'name', order: 'asc' },
+    ],
+  },
   // A user's community copies, found when the account's data is deleted.
   { collection: 'characters', fields: [{ field: 'userId', order: 'asc' }] },
   // Another player's collection as their profile shows it: the public fighters only.

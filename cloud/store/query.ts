@@ -1,4 +1,4 @@
-// Queries: checking a spec, answering it in memory, and choosing an index that answers it in SQL.
+// Queries: checking a spec, matching documents against it, and choosing the index that answers it in SQL.
 
 import { checkCollectionPath, checkDocPath, lastSegment, parentOf, splitFieldPath } from './paths';
 import { checkValue, compareStrings, compareValues, getField, KeyWriter, valuesEqual } from './values';
@@ -49,7 +49,10 @@ export function compileQuery(spec: QuerySpec): CompiledQuery {
     if (typeof o !== 'object' || o === null || (o.dir !== 'asc' && o.dir !== 'desc')) {
       throw new StoreError('invalid-argument', `Order ${i} needs a direction of "asc" or "desc"`);
     }
-    return { field: o.field, parts: splitFieldPath(o.field), desc: o.dir === 'desc' };
+    const parts = splitFieldPath(o.field);
+    // A second order on a field can never change the answer, and no index names a field twice.
+    if (orderBy.slice(0, i).some((p) => p.field === o.field)) throw new StoreError('invalid-argument', `Order ${i} orders by "${o.field}" again`);
+    return { field: o.field, parts, desc: o.dir === 'desc' };
   });
   if (spec.limit !== undefined && spec.limit !== null && (!Number.isInteger(spec.limit) || spec.limit < 1)) {
     throw new StoreError('invalid-argument', 'A query limit must be a positive whole number');
@@ -93,16 +96,6 @@ function idOf(doc: StoredDoc): string {
   return lastSegment(doc.path);
 }
 
-/** Result order: the orderBy list, then document id in the last order's direction. */
-export function compareInQuery(q: CompiledQuery, a: StoredDoc, b: StoredDoc): number {
-  for (const o of q.orderBy) {
-    const c = compareValues(getField(a.data, o.parts)!, getField(b.data, o.parts)!);
-    if (c !== 0) return o.desc ? -c : c;
-  }
-  const c = compareStrings(idOf(a), idOf(b));
-  return q.lastDesc ? -c : c;
-}
-
 /** Whether a matching document comes strictly after the cursor. */
 export function isAfterCursor(q: CompiledQuery, doc: StoredDoc): boolean {
   const cursor = q.cursor;
@@ -114,14 +107,6 @@ export function isAfterCursor(q: CompiledQuery, doc: StoredDoc): boolean {
   }
   const c = compareStrings(idOf(doc), cursor.id);
   return (q.lastDesc ? -c : c) > 0;
-}
-
-/** Answers a query over the documents of its collection, in memory. */
-export function runInMemory(q: CompiledQuery, docs: Iterable<StoredDoc>): StoredDoc[] {
-  const hits: StoredDoc[] = [];
-  for (const doc of docs) if (matchesQuery(q, doc) && isAfterCursor(q, doc)) hits.push(doc);
-  hits.sort((a, b) => compareInQuery(q, a, b));
-  return q.limit !== undefined ? hits.slice(0, q.limit) : hits;
 }
 
 // ---------------------------------------------------------------------------
@@ -158,59 +143,90 @@ export interface IndexPlan {
   reverse: boolean;
   /** Results come strictly after (or, reversed, before) this key. */
   cursorKey: Buffer | undefined;
-  /** Equality filters the index does not cover, checked on each row. */
-  residual: CompiledFilter[];
+  /** The cursor disagrees with a filter on a field it orders by, so no key marks where the
+   *  answer starts: rows are checked against it one by one. */
+  checkCursor: boolean;
+  /** Two filters want different values of one field: no document can match. */
+  empty: boolean;
 }
 
 /**
- * Finds an index that yields the query's documents in the query's order: its leading
- * fields are equality filters, and the rest (fields pinned by an equality filter aside)
- * are the query's orders, all in the index's directions or all reversed.
+ * A query with neither filters nor orders lists its collection in id order: the documents'
+ * own (collection, path) key gives exactly that, so it needs no declared index. Every other
+ * query, a single equality filter or a single order too, needs one; the hosted store builds
+ * one-field indexes by itself, and the declared list holds them for SQLite.
+ */
+export function listsCollection(q: CompiledQuery): boolean {
+  return q.where.length === 0 && q.orderBy.length === 0;
+}
+
+/** The index a query needs: its equality fields, then the fields it orders by that no filter pins. */
+export function neededIndex(q: CompiledQuery): IndexDef {
+  const fields: IndexDef['fields'] = [];
+  for (const f of q.where) if (!fields.some((x) => x.field === f.field)) fields.push({ field: f.field, order: 'asc' });
+  for (const o of q.orderBy) if (!fields.some((x) => x.field === o.field)) fields.push({ field: o.field, order: o.desc ? 'desc' : 'asc' });
+  return { collection: q.collectionId, fields };
+}
+
+const quoted = (s: string) => `'${s.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
+
+/** The refusal of a query no declared index serves, naming the entry to declare as it is written in indexes.ts. */
+export function unindexedError(q: CompiledQuery): StoreError {
+  const need = neededIndex(q);
+  const fields = need.fields.map((f) => `{ field: ${quoted(f.field)}, order: '${f.order}' }`).join(', ');
+  return new StoreError('failed-precondition', `The query needs an index: { collection: ${quoted(need.collection)}, fields: [${fields}] }`);
+}
+
+/**
+ * Finds an index that yields the query's documents in the query's order without reading
+ * any other: its leading fields are the query's equality filters, all of them, and the
+ * rest are the orders no filter pins, all in the index's directions or all reversed.
+ * An index covering only some of the filters would have the others checked row by row,
+ * over what may be most of the collection, so it does not count.
  */
 export function planQuery(q: CompiledQuery, indexes: readonly CompiledIndex[]): IndexPlan | null {
   const equal = new Map<string, CompiledFilter>();
-  for (const f of q.where) if (!equal.has(f.field)) equal.set(f.field, f);
+  let empty = false;
+  for (const f of q.where) {
+    const first = equal.get(f.field);
+    if (!first) equal.set(f.field, f);
+    else if (!valuesEqual(first.value, f.value)) empty = true;
+  }
 
   // Orders on a field pinned by an equality filter do not change the order of the answer.
   const wanted = q.orderBy.filter((o) => !equal.has(o.field));
 
   // The cursor is compared on every order; a pinned field can only be skipped when the
-  // cursor holds the pinned value there. Other cursors are left to the in-memory path.
+  // cursor holds the pinned value there, else the rows are checked against the cursor.
+  let checkCursor = false;
   if (q.cursor) {
     for (let i = 0; i < q.orderBy.length; i++) {
       const pinned = equal.get(q.orderBy[i].field);
-      if (pinned && !valuesEqual(pinned.value, q.cursor.values[i])) return null;
+      if (pinned && !valuesEqual(pinned.value, q.cursor.values[i])) checkCursor = true;
     }
   }
 
-  let best: IndexPlan | null = null;
-  let bestCovered = -1;
   for (const index of indexes) {
     if (index.def.collection !== q.collectionId) continue;
     const fields = index.def.fields;
     let k = 0;
     while (k < fields.length && equal.has(fields[k].field)) k++;
-    const rest: { field: string; desc: boolean }[] = [];
-    for (let i = k; i < fields.length; i++) {
-      if (!equal.has(fields[i].field)) rest.push({ field: fields[i].field, desc: index.desc[i] });
-    }
-    if (rest.length !== wanted.length) continue;
+    if (k !== equal.size || fields.length - k !== wanted.length) continue;
     const lastDesc = index.desc[index.desc.length - 1];
     const same = lastDesc === q.lastDesc;
     let ok = true;
-    for (let i = 0; i < rest.length && ok; i++) {
-      if (rest[i].field !== wanted[i].field) ok = false;
-      else if ((rest[i].desc === wanted[i].desc) !== same) ok = false;
+    for (let i = 0; i < wanted.length && ok; i++) {
+      if (fields[k + i].field !== wanted[i].field) ok = false;
+      else if ((index.desc[k + i] === wanted[i].desc) !== same) ok = false;
     }
-    if (!ok || k <= bestCovered) continue;
+    if (!ok) continue;
 
     const prefixWriter = new KeyWriter();
     prefixWriter.text(q.collection);
     for (let i = 0; i < k; i++) prefixWriter.field(equal.get(fields[i].field)!.value, index.desc[i]);
-    const covered = new Set(fields.slice(0, k).map((f) => f.field));
 
     let cursorKey: Buffer | undefined;
-    if (q.cursor) {
+    if (q.cursor && !checkCursor) {
       const w = new KeyWriter();
       w.text(q.collection);
       for (let i = 0; i < fields.length; i++) {
@@ -221,14 +237,7 @@ export function planQuery(q: CompiledQuery, indexes: readonly CompiledIndex[]): 
       w.fieldText(q.cursor.id, lastDesc);
       cursorKey = w.done();
     }
-    best = {
-      index,
-      prefix: prefixWriter.done(),
-      reverse: !same,
-      cursorKey,
-      residual: q.where.filter((f) => !covered.has(f.field) || equal.get(f.field) !== f),
-    };
-    bestCovered = k;
+    return { index, prefix: prefixWriter.done(), reverse: !same, cursorKey, checkCursor, empty };
   }
-  return best;
+  return null;
 }

@@ -20,11 +20,15 @@ import {
   type DocumentSnapshot,
   type QuerySnapshot,
 } from '../../src/platform/store';
+import { INDEXES } from '../../cloud/store/indexes';
 import { OPEN_RULES, signedInPlatform, startTestCloud } from '../support/cloud';
 
 describe('after a dropped connection', () => {
   it('resumes the session and every listener delivers the current value again', async () => {
-    const cloud = await startTestCloud({ rules: OPEN_RULES });
+    const cloud = await startTestCloud({
+      rules: OPEN_RULES,
+      indexes: [...INDEXES, { collection: 'rooms', fields: [{ field: 'open', order: 'asc' }] }],
+    });
     try {
       const watcher = await signedInPlatform(cloud);
       const writer = await signedInPlatform(cloud);

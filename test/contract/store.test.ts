@@ -27,6 +27,7 @@ import {
   type DocumentSnapshot,
   type QuerySnapshot,
 } from '../../src/platform/store';
+import { INDEXES, type IndexDef } from '../../cloud/store/indexes';
 import { OPEN_RULES, signedInPlatform, startTestCloud, type TestCloud } from '../support/cloud';
 
 interface Backend {
@@ -70,6 +71,31 @@ async function until(check: () => boolean, what: string): Promise<void> {
 let prefix = 0;
 /** A collection of its own for each test, so tests never see each other's documents. */
 const fresh = (name: string) => `${name}_${++prefix}`;
+/** A collection of its own for each test, under a collection id that the test's indexes name. */
+const queried = (db: Firestore, id: string) => collection(db, 'runs', fresh(id), id);
+
+/** The indexes that serve these tests' queries: a query no index serves is refused. */
+const TEST_INDEXES: IndexDef[] = [
+  ...INDEXES,
+  {
+    collection: 'roster',
+    fields: [
+      { field: 'isPublic', order: 'asc' },
+      { field: 'kind', order: 'asc' },
+      { field: 'score', order: 'desc' },
+    ],
+  },
+  { collection: 'roster', fields: [{ field: 'kind', order: 'asc' }] },
+  { collection: 'types', fields: [{ field: 'v', order: 'asc' }] },
+  { collection: 'items', fields: [{ field: 'n', order: 'asc' }] },
+  {
+    collection: 'qlisten',
+    fields: [
+      { field: 'room', order: 'asc' },
+      { field: 'n', order: 'asc' },
+    ],
+  },
+];
 
 describe.each(BACKENDS)('the store port $name', (backend) => {
   let cloud: TestCloud;
@@ -77,7 +103,7 @@ describe.each(BACKENDS)('the store port $name', (backend) => {
   let other: Firestore;
 
   beforeAll(async () => {
-    cloud = await startTestCloud({ rules: OPEN_RULES });
+    cloud = await startTestCloud({ rules: OPEN_RULES, indexes: TEST_INDEXES });
     db = await backend.client(cloud);
     other = await backend.client(cloud);
   });
@@ -194,7 +220,7 @@ describe.each(BACKENDS)('the store port $name', (backend) => {
 
   describe('queries', () => {
     it('page through two equality filters with a descending order, a limit and a cursor', async () => {
-      const col = collection(db, fresh('roster'));
+      const col = queried(db, 'roster');
       const batch = writeBatch(db);
       for (let i = 0; i < 12; i++) {
         batch.set(doc(col, `c${i}`), { isPublic: i % 3 !== 0, kind: i % 2 === 0 ? 'even' : 'odd', score: i });
@@ -219,7 +245,7 @@ describe.each(BACKENDS)('the store port $name', (backend) => {
     });
 
     it('order values by type, then by value, as the hosted store does', async () => {
-      const col = collection(db, fresh('types'));
+      const col = queried(db, 'types');
       const values: unknown[] = [null, false, true, -3, 0.5, 2, new Timestamp(10, 0), new Timestamp(20, 0), '', 'a', 'b', [1], [1, 2], { a: 1 }];
       const batch = writeBatch(db);
       // written in a shuffled order so storage order proves nothing
@@ -420,7 +446,7 @@ describe.each(BACKENDS)('the store port $name', (backend) => {
     });
 
     it('give a query listener one value per commit that changes its result and none for others', async () => {
-      const col = collection(db, fresh('qlisten'));
+      const col = queried(db, 'qlisten');
       await setDoc(doc(col, 'a'), { room: 'r1', n: 1 });
       const results: string[][] = [];
       const changes: string[][] = [];

@@ -7,10 +7,10 @@ import { collection, deleteDoc, doc, getDocs, query, setDoc, updateDoc, where } 
 import { FirestoreService } from '../../src/services/firestore_service';
 import { MarketplaceService } from '../../src/services/marketplace_service';
 import { NotificationService } from '../../src/services/notification_service';
-import { signedInPlatform, startTestCloud } from '../support/cloud';
+import { INSPECTION_INDEXES, signedInPlatform, startTestCloud } from '../support/cloud';
 import { as, captureLogs, failure, fighter, gems, ids, player, read, ticking, uid, testCloudForFile } from './support';
 
-const cloud = testCloudForFile({ eachTest: true });
+const cloud = testCloudForFile({ eachTest: true, indexes: INSPECTION_INDEXES });
 const logs = captureLogs();
 
 /** A saved fighter of `seller` with `upvotes`, listed at `price`; returns the listing and the fighter's document id. */

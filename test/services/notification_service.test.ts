@@ -3,11 +3,11 @@ import { errorText } from '../../src/models/errors';
 import type { Platform } from '../../src/platform/platform';
 import { addDoc, collection, doc, getDocs, query, updateDoc, where } from '../../src/platform/store';
 import { NotificationService } from '../../src/services/notification_service';
-import { signedInPlatform } from '../support/cloud';
+import { INSPECTION_INDEXES, signedInPlatform } from '../support/cloud';
 import { sendNotice } from '../support/notices';
 import { as, captureLogs, eventually, read, ticking, uid, testCloudForFile } from './support';
 
-const cloud = testCloudForFile();
+const cloud = testCloudForFile({ indexes: INSPECTION_INDEXES });
 const logs = captureLogs();
 
 async function mine(p: Platform) {

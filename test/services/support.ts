@@ -9,17 +9,17 @@ import type { Device } from '../../src/platform/device';
 import { setPlatform, type Platform } from '../../src/platform/platform';
 import { doc, getDoc, getDocs, collection, type DocumentData } from '../../src/platform/store';
 import { FirestoreService } from '../../src/services/firestore_service';
-import { signedInPlatform, startTestCloud, type TestCloud } from '../support/cloud';
+import { signedInPlatform, startTestCloud, type TestCloud, type TestCloudOptions } from '../support/cloud';
 
 /**
  * A test cloud started before the file's tests and closed after them, or with `eachTest` a
  * fresh one for every test. The value returned stands in for the cloud the hooks start, so
  * tests can name it before it exists.
  */
-export function testCloudForFile({ eachTest = false }: { eachTest?: boolean } = {}): TestCloud {
+export function testCloudForFile({ eachTest = false, indexes }: { eachTest?: boolean; indexes?: TestCloudOptions['indexes'] } = {}): TestCloud {
   let started: TestCloud | undefined;
   (eachTest ? beforeEach : beforeAll)(async () => {
-    started = await startTestCloud();
+    started = await startTestCloud({ indexes });
   });
   (eachTest ? afterEach : afterAll)(async () => {
     await started!.close();

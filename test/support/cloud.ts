@@ -13,6 +13,7 @@
 // (a second device of one player). `cloud.engine` reads and writes the store directly.
 
 import type { Rule } from '../../cloud/rules';
+import { INDEXES, type IndexDef } from '../../cloud/store/indexes';
 import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from '../../cloud/server';
 import type { Platform } from '../../src/platform/platform';
 import { createNodePlatform } from '../../src/platform/node/platform';
@@ -40,7 +41,21 @@ export interface TestCloudOptions {
   match?: LocalCloudOptions['match'];
   /** Sign-ups per address per hour; all tests come from one address, so many unless given. */
   signUpsPerAddressPerHour?: number;
+  /** The store's indexes; the game's unless given (tests that query for what the game never does). */
+  indexes?: LocalCloudOptions['indexes'];
 }
+
+/**
+ * The game's indexes and those a test needs to look into what the cloud wrote, by queries the
+ * game itself never sends (a player's notices by owner alone, trade logs by either party).
+ */
+export const INSPECTION_INDEXES: readonly IndexDef[] = [
+  ...INDEXES,
+  { collection: 'notifications', fields: [{ field: 'userId', order: 'asc' }] },
+  { collection: 'trade_logs', fields: [{ field: 'buyerId', order: 'asc' }] },
+  { collection: 'trade_logs', fields: [{ field: 'sellerId', order: 'asc' }] },
+  { collection: 'marketplace_listings', fields: [{ field: 'status', order: 'asc' }] },
+];
 
 /** For tests of the store itself, in collections of their own: any signed-in user may do anything. */
 export const OPEN_RULES: Rule[] = [{ match: '{path=**}', read: (r) => r.user !== null, write: (r) => r.user !== null }];
@@ -58,6 +73,7 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
     actions: options.actions,
     match: options.match,
     signUpsPerAddressPerHour: options.signUpsPerAddressPerHour ?? 100_000,
+    indexes: options.indexes,
     // Cheap password hashes: tests make many accounts.
     scryptN: 1024,
   });
