@@ -271,7 +271,14 @@ describe('bounded answers and pushes', () => {
     }
     await vi.waitFor(() => expect(reader.pushes.at(-1)).toMatchObject({ push: 'listenError', listenId: 7, error: { code: 'resource-exhausted' } }));
     // Four documents of a million bytes still fit; the fifth passes the bound.
-    expect(reader.pushes.filter((p) => p.listenId === 7).map((p) => p.push)).toEqual(['docs', 'docs', 'docs', 'docs', 'docs', 'listenError']);
+    expect(reader.pushes.filter((p) => p.listenId === 7).map((p) => p.push)).toEqual([
+      'docs',
+      'docsChanged',
+      'docsChanged',
+      'docsChanged',
+      'docsChanged',
+      'listenError',
+    ]);
     expect(cloud.wireStats().listeners).toBe(before);
   });
 
@@ -323,7 +330,8 @@ describe('readers that fall behind', () => {
     let peak = 0;
     let turn = 0;
     while (cloud.wireStats().listeners > 1 && turn < 100) {
-      cloud.engine.commit([{ op: 'set', path: 'room/big', data: { turn: ++turn, blob: 'x'.repeat(1_000_000) } }]);
+      // A new blob each time: a push carries what changed, and here that is a megabyte.
+      cloud.engine.commit([{ op: 'set', path: 'room/big', data: { turn: ++turn, blob: String(turn).padEnd(1_000_000, 'x') } }]);
       peak = Math.max(peak, cloud.wireStats().unsentBytes);
       await new Promise((r) => setImmediate(r));
     }
@@ -337,7 +345,7 @@ describe('readers that fall behind', () => {
     expect(await paused.closed).toEqual(SLOW_READER_CLOSE);
     // ...the other never does, and is cut, with what waited for it.
     await vi.waitFor(() => expect(cloud.wireStats()).toEqual({ connections: 1, listeners: 1, unsentBytes: 0 }), { timeout: 5000 });
-    await vi.waitFor(() => expect(honest.pushes.at(-1)).toMatchObject({ push: 'doc', doc: { data: { turn } } }));
+    await vi.waitFor(() => expect(honest.values.at(-1)).toMatchObject({ push: 'doc', doc: { data: { turn } } }));
     honest.close();
     stopped.close();
   });

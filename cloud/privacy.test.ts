@@ -68,7 +68,7 @@ class Raw extends RawClient {
   }
 
   of(listenId: number): Pushed[] {
-    return (this.pushes as unknown as Pushed[]).filter((p) => p.listenId === listenId);
+    return this.valuesOf(listenId) as unknown as Pushed[];
   }
 }
 

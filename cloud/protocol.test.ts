@@ -88,6 +88,16 @@ describe('the /ws edge', () => {
         { id: 8, code: 'invalid-argument', message: /orderBy\[0\]/ },
       ],
       [
+        'a count without a query',
+        { id: 80, op: 'listen', listenId: 1, target: { kind: 'count', path: 'edge/a' } },
+        { id: 80, code: 'invalid-argument', message: /listen\.target\.spec must be an object/ },
+      ],
+      [
+        'a listener of an unknown kind',
+        { id: 81, op: 'listen', listenId: 1, target: { kind: 'sum', spec: {} } },
+        { id: 81, code: 'invalid-argument', message: /"doc", "query" or "count"/ },
+      ],
+      [
         'too many writes',
         { id: 9, op: 'commit', writes: Array.from({ length: 501 }, (_, i) => ({ op: 'set', path: `edge/n${i}`, data: {} })) },
         { id: 9, code: 'invalid-argument', message: /at most 500 writes/ },

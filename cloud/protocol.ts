@@ -3,7 +3,7 @@
 // Everything a client sends is checked here before any of it reaches the accounts or the
 // store, so a bad frame gets an answer naming what was wrong and changes nothing.
 
-import type { EncodedTimestamp, EncodedValue, Precondition, QuerySpec, StoredDoc, Write } from './store/types';
+import type { EncodedData, EncodedTimestamp, EncodedValue, Precondition, QuerySpec, StoredDoc, Write } from './store/types';
 import { MAX_BATCH_WRITES } from './store/types';
 
 /** Larger frames are refused unread. */
@@ -32,7 +32,8 @@ export const SLOW_READER_CLOSE = { code: 1008, reason: `Unsent data passed ${MAX
 /** Deeper values are refused; the hosted store allows 20 levels of maps. */
 const MAX_VALUE_DEPTH = 64;
 
-export type ListenTarget = { kind: 'doc'; path: string } | { kind: 'query'; spec: QuerySpec };
+/** A count listens to how many documents the query matches, never to the documents. */
+export type ListenTarget = { kind: 'doc'; path: string } | { kind: 'query'; spec: QuerySpec } | { kind: 'count'; spec: QuerySpec };
 
 export interface WireUser {
   uid: string;
@@ -50,6 +51,7 @@ export type RequestBody =
   | { op: 'deleteUser' }
   | { op: 'get'; paths: string[] }
   | { op: 'query'; spec: QuerySpec }
+  | { op: 'count'; spec: QuerySpec }
   | { op: 'commit'; writes: Write[] }
   | { op: 'listen'; listenId: number; target: ListenTarget }
   | { op: 'unlisten'; listenId: number }
@@ -70,6 +72,7 @@ export interface Results {
   deleteUser: Record<string, never>;
   get: { docs: (StoredDoc | null)[] };
   query: { docs: StoredDoc[] };
+  count: { count: number };
   commit: { commitTime: EncodedTimestamp };
   listen: Record<string, never>;
   unlisten: Record<string, never>;
@@ -83,9 +86,41 @@ export interface WireError {
 
 export type Answer = { id: number | null; ok: true; result: unknown } | { id: number | null; ok: false; error: WireError };
 
+/** A field's place in a document: the names of the maps down to it, then its own (names may hold dots). */
+export type FieldPath = string[];
+
+/** What changed in a document since the listener's last value: these fields set, those removed. */
+export interface DocPatch {
+  path: string;
+  createTime: EncodedTimestamp;
+  updateTime: EncodedTimestamp;
+  /** A path through maps that are not there makes them. */
+  set: [FieldPath, EncodedValue][];
+  remove: FieldPath[];
+}
+
+/** What changed in a query's result since the listener's last value. */
+export interface QueryChanges {
+  /** Documents new to the result, whole. */
+  added: StoredDoc[];
+  /** Documents still in the result that changed. */
+  modified: DocPatch[];
+  /** Paths of the documents that left it. */
+  removed: string[];
+  /** The result's paths in order; left out when it is the old order less the removed. */
+  order?: string[];
+}
+
+/**
+ * A listener's first value is whole (`doc`, `docs`); after it, `docPatch` and `docsChanged`
+ * carry what changed since the value before. A count is pushed when it changes.
+ */
 export type Push =
   | { push: 'doc'; listenId: number; doc: StoredDoc | null }
+  | { push: 'docPatch'; listenId: number; patch: DocPatch }
   | { push: 'docs'; listenId: number; docs: StoredDoc[] }
+  | { push: 'docsChanged'; listenId: number; changes: QueryChanges }
+  | { push: 'count'; listenId: number; count: number }
   | { push: 'listenError'; listenId: number; error: WireError }
   /** The connection's session ended on the server (account deleted, session expired). */
   | { push: 'signedOut'; reason: string };
@@ -114,6 +149,7 @@ export const OPS: ReadonlySet<string> = new Set<Op>([
   'deleteUser',
   'get',
   'query',
+  'count',
   'commit',
   'listen',
   'unlisten',
@@ -290,7 +326,8 @@ export function parseRequest(frame: string, actions: ReadonlySet<string> = new S
       msg.paths.forEach((p, i) => c.path(p, `get.paths[${i}]`));
       break;
     case 'query':
-      c.spec(msg.spec, 'query.spec');
+    case 'count':
+      c.spec(msg.spec, `${op}.spec`);
       break;
     case 'commit':
       if (!Array.isArray(msg.writes)) c.fail('commit.writes must be an array');
@@ -304,8 +341,8 @@ export function parseRequest(frame: string, actions: ReadonlySet<string> = new S
       const t = msg.target;
       if (!isObj(t)) c.fail('listen.target must be an object');
       if (t.kind === 'doc') c.path(t.path, 'listen.target.path');
-      else if (t.kind === 'query') c.spec(t.spec, 'listen.target.spec');
-      else c.fail('listen.target.kind must be "doc" or "query"');
+      else if (t.kind === 'query' || t.kind === 'count') c.spec(t.spec, 'listen.target.spec');
+      else c.fail('listen.target.kind must be "doc", "query" or "count"');
       break;
     }
     case 'unlisten':
@@ -325,4 +362,56 @@ export function parseRequest(frame: string, actions: ReadonlySet<string> = new S
       break;
   }
   return msg as unknown as Request;
+}
+
+// ---------------------------------------------------------------------------------------------
+// A listener's value from its pushes: what a client keeps and applies each change to.
+
+function isFieldMap(v: EncodedValue | undefined): v is { [key: string]: EncodedValue } {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !Object.hasOwn(v, '__t');
+}
+
+/** The document with the patch applied; the old one is left as it was, and unchanged maps are shared. */
+export function applyDocPatch(doc: StoredDoc, patch: DocPatch): StoredDoc {
+  const data: EncodedData = { ...doc.data };
+  /** The map at `parts` in `data`, copied once on the way so the old value is never written. */
+  const copied = new Set<object>([data]);
+  const mapAt = (parts: FieldPath, make: boolean): EncodedData | null => {
+    let cur = data;
+    for (const part of parts) {
+      const next = cur[part];
+      if (!isFieldMap(next)) {
+        if (!make) return null;
+        const fresh: EncodedData = {};
+        copied.add(fresh);
+        cur = cur[part] = fresh;
+      } else if (copied.has(next)) {
+        cur = next;
+      } else {
+        const copy = { ...next };
+        copied.add(copy);
+        cur = cur[part] = copy;
+      }
+    }
+    return cur;
+  };
+  for (const parts of patch.remove) {
+    const map = mapAt(parts.slice(0, -1), false);
+    if (map) delete map[parts[parts.length - 1]];
+  }
+  for (const [parts, value] of patch.set) mapAt(parts.slice(0, -1), true)![parts[parts.length - 1]] = value;
+  return { path: doc.path, data, createTime: patch.createTime, updateTime: patch.updateTime };
+}
+
+/** The query's result with the changes applied; documents that did not change are the same objects. */
+export function applyQueryChanges(docs: StoredDoc[], changes: QueryChanges): StoredDoc[] {
+  const byPath = new Map(docs.map((d) => [d.path, d]));
+  for (const path of changes.removed) byPath.delete(path);
+  for (const patch of changes.modified) {
+    const old = byPath.get(patch.path);
+    if (old) byPath.set(patch.path, applyDocPatch(old, patch));
+  }
+  for (const d of changes.added) byPath.set(d.path, d);
+  const order = changes.order ?? docs.map((d) => d.path).filter((path) => byPath.has(path));
+  return order.map((path) => byPath.get(path)).filter((d): d is StoredDoc => d !== undefined);
 }

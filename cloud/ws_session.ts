@@ -21,6 +21,7 @@ import {
   type WireUser,
 } from './protocol';
 import { authorizeFor, checkReadDoc, checkReadQuery, followedBy, readDoc, RULES, viewDocs, type Lookup, type Rule, type RuleUser } from './rules';
+import { changesJson, docJson, docsJson, patchJson, piece, tooLarge } from './pushes';
 import type { StoreEngine } from './store/engine';
 import type { ListenerHub } from './store/listeners';
 import { StoreError, type StoredDoc } from './store/types';
@@ -65,45 +66,6 @@ function toWireError(error: unknown): WireError {
 /** A result already written as JSON, in pieces, by a writer that kept to the size bound. */
 class EncodedResult {
   constructor(readonly parts: Buffer[]) {}
-}
-
-function tooLarge(what: string): ProtocolError {
-  return new ProtocolError('resource-exhausted', `${what} would be larger than the limit of ${MAX_MESSAGE_BYTES} bytes`);
-}
-
-const NULL_JSON = Buffer.from('null');
-/**
- * Each document is written as JSON once, however many listeners and answers carry it: a
- * change pushed to many readers would otherwise be copied into the heap once for each.
- */
-const written = new WeakMap<StoredDoc, Buffer>();
-
-function docJson(doc: StoredDoc | null): Buffer {
-  if (doc === null) return NULL_JSON;
-  let json = written.get(doc);
-  if (!json) {
-    json = Buffer.from(JSON.stringify(doc));
-    written.set(doc, json);
-  }
-  return json;
-}
-
-const piece = (text: string): Buffer => Buffer.from(text);
-
-/** A list of documents as JSON pieces, refused as soon as it passes the bound, so a huge answer is never built. */
-function docsJson(docs: (StoredDoc | null)[], what: string): Buffer[] {
-  const parts: Buffer[] = [piece('[')];
-  const comma = piece(',');
-  let bytes = 2;
-  docs.forEach((doc, i) => {
-    const json = docJson(doc);
-    bytes += json.length + 1;
-    if (bytes > MAX_MESSAGE_BYTES) throw tooLarge(what);
-    if (i > 0) parts.push(comma);
-    parts.push(json);
-  });
-  parts.push(piece(']'));
-  return parts;
 }
 
 /** Reads the id off the front of a frame too large to parse; clients write it first. */
@@ -314,6 +276,11 @@ export class WsSession {
           piece('}'),
         ]);
       }
+      case 'count': {
+        const user = this.viewer();
+        asVisitor(user, request.op, () => checkReadQuery(user, request.spec, rules, this.lookup));
+        return { count: this.ctx.hub.count(request.spec) };
+      }
       case 'commit': {
         const user = this.user();
         const { commitTime } = engine.commit(request.writes, authorizeFor(user, rules));
@@ -343,9 +310,11 @@ export class WsSession {
   }
 
   /**
-   * Registered after the answer went out, so the first value follows it. Every value is
-   * judged again before it goes out, and so is the listener whenever a document its access
-   * follows changes (the owner's switches): one that may no longer be read ends.
+   * Registered after the answer went out, so the first value follows it. A document's every
+   * value is judged again before it goes out, as its rule may look at it; a query's access
+   * does not hang on its documents, so it is judged at the start and again whenever a
+   * document its access follows changes (the owner's switches). One that may no longer be
+   * read ends. After the first value, each push carries what changed since the last one.
    */
   private startListener(listenId: number, target: ListenTarget): void {
     // Closed while the answer was on its way: a listener now would never be stopped.
@@ -374,33 +343,64 @@ export class WsSession {
         return undefined;
       }
     };
+    /** Whether the rule that lets this reader query shows them less than the documents. */
+    let viewed = true;
     const current = (user: RuleUser | null): void => {
       if (target.kind === 'doc') readDoc(user, target.path, this.ctx.engine.get(target.path), rules, this.lookup);
-      else checkReadQuery(user, target.spec, rules, this.lookup);
+      else {
+        checkReadQuery(user, target.spec, rules, this.lookup);
+        viewed = viewDocs(user, target.spec, NO_DOCS, rules, this.lookup) !== NO_DOCS;
+      }
     };
+    const head = (kind: string) =>
+      piece(`{"push":"${kind}","listenId":${listenId},"${kind === 'docPatch' ? 'patch' : kind === 'docsChanged' ? 'changes' : kind}":`);
+    const tail = piece('}');
     try {
-      stops.push(
-        target.kind === 'doc'
-          ? this.ctx.hub.listenDoc(target.path, (doc) => {
-              const shown = judged((user) => readDoc(user, target.path, doc, rules, this.lookup));
-              if (shown !== undefined) this.sendParts([piece(`{"push":"doc","listenId":${listenId},"doc":`), docJson(shown), piece('}')]);
-            })
-          : this.ctx.hub.listenQuery(target.spec, (docs) => {
-              const shown = judged((user) => {
-                checkReadQuery(user, target.spec, rules, this.lookup);
-                return viewDocs(user, target.spec, docs, rules, this.lookup);
-              });
-              if (shown === undefined) return;
-              let parts: Buffer[];
-              try {
-                parts = docsJson(shown, "The listener's value");
-              } catch (e) {
-                end(toWireError(e));
-                return;
+      if (target.kind !== 'doc') judged(current);
+      if (target.kind === 'doc') {
+        /** What this listener was sent last; undefined before its first value. */
+        let last: StoredDoc | null | undefined;
+        stops.push(
+          this.ctx.hub.listenDoc(target.path, (doc) => {
+            const shown = judged((user) => readDoc(user, target.path, doc, rules, this.lookup));
+            if (shown === undefined) return;
+            if (last === undefined || last === null || shown === null) this.sendParts([head('doc'), docJson(shown), tail]);
+            else {
+              const patch = patchJson(last, shown);
+              if (patch) this.sendParts([head('docPatch'), patch, tail]);
+            }
+            last = shown;
+          }),
+        );
+      } else if (target.kind === 'query') {
+        let last: StoredDoc[] | undefined;
+        stops.push(
+          this.ctx.hub.listenQuery(target.spec, (docs) => {
+            const shown = judged((user) => (viewed ? viewDocs(user, target.spec, docs, rules, this.lookup) : docs));
+            if (shown === undefined) return;
+            let parts: Buffer[];
+            try {
+              if (last === undefined) parts = [head('docs'), ...docsJson(shown, "The listener's value"), tail];
+              else {
+                const changes = changesJson(last, shown, "The listener's value");
+                if (changes === null) return;
+                parts = [head('docsChanged'), changes, tail];
               }
-              this.sendParts([piece(`{"push":"docs","listenId":${listenId},"docs":`), ...parts, piece('}')]);
-            }),
-      );
+            } catch (e) {
+              end(toWireError(e));
+              return;
+            }
+            last = shown;
+            this.sendParts(parts);
+          }),
+        );
+      } else {
+        stops.push(
+          this.ctx.hub.listenCount(target.spec, (count) => {
+            if (judged(() => true)) this.sendParts([head('count'), piece(String(count)), tail]);
+          }),
+        );
+      }
       for (const followed of followedBy(path, rules)) {
         let first = true;
         stops.push(
@@ -513,7 +513,10 @@ export class WsSession {
   }
 }
 
-const READ_OPS: ReadonlySet<string> = new Set(['get', 'query', 'listen', 'unlisten']);
+const READ_OPS: ReadonlySet<string> = new Set(['get', 'query', 'count', 'listen', 'unlisten']);
+
+/** Asked of the rules to learn whether they show a reader less than the documents. */
+const NO_DOCS: StoredDoc[] = [];
 
 /** A visitor refused a read is told to sign in, as a request before sign-in always was. */
 function asVisitor<T>(user: RuleUser | null, op: string, check: () => T): T {

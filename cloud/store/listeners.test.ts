@@ -113,6 +113,98 @@ describe('query listeners', () => {
   });
 });
 
+describe('listeners of one query', () => {
+  const ROSTER: QuerySpec = {
+    collection: 'characters',
+    where: [{ field: 'isPublic', op: '==', value: true }],
+    orderBy: [{ field: 'createdAt', dir: 'desc' }],
+  };
+
+  it('share one run per commit and are handed one result, its unchanged documents kept as they were', () => {
+    setUp();
+    engine.commit([set('characters/a', { isPublic: true, createdAt: ts(1) }), set('characters/b', { isPublic: true, createdAt: ts(2) })]);
+    const runQuery = vi.spyOn(engine, 'runQuery');
+    const heard: StoredDoc[][][] = [[], [], []];
+    const stops = heard.map((values) => hub.listenQuery({ ...ROSTER, where: [...ROSTER.where] }, (docs) => values.push(docs)));
+    // Another query of the same collection runs on its own.
+    const other: StoredDoc[][] = [];
+    hub.listenQuery({ ...ROSTER, limit: 1 }, (docs) => other.push(docs));
+    expect(runQuery).toHaveBeenCalledTimes(2);
+
+    engine.commit([{ op: 'update', path: 'characters/a', data: { name: 'A' } }]);
+    expect(runQuery).toHaveBeenCalledTimes(4);
+    for (const values of heard) expect(values).toHaveLength(2);
+    expect(heard[1][1]).toBe(heard[0][1]);
+    expect(heard[2][1]).toBe(heard[0][1]);
+    const [before, after] = heard[0];
+    expect(after.map((d) => d.path)).toEqual(['characters/b', 'characters/a']);
+    expect(after[0]).toBe(before[0]);
+    expect(after[1]).not.toBe(before[1]);
+    expect(other).toHaveLength(1); // its one document, b, did not change
+
+    // One that joins later is handed the current result without a run; the last to leave ends the group.
+    const late: StoredDoc[][] = [];
+    hub.listenQuery(ROSTER, (docs) => late.push(docs));
+    expect(late[0]).toBe(after);
+    expect(runQuery).toHaveBeenCalledTimes(4);
+    for (const stop of stops) stop();
+    engine.commit([{ op: 'update', path: 'characters/b', data: { name: 'B' } }]);
+    expect(late).toHaveLength(2);
+    expect(heard.map((values) => values.length)).toEqual([2, 2, 2]);
+  });
+});
+
+describe('count listeners', () => {
+  const UNREAD: QuerySpec = {
+    collection: 'notifications',
+    where: [
+      { field: 'userId', op: '==', value: 'u' },
+      { field: 'isRead', op: '==', value: false },
+    ],
+    orderBy: [],
+  };
+  const notice = (id: string, userId: string, isRead: boolean): Write => set(`notifications/${id}`, { userId, isRead });
+
+  it('follow the number of matches from the changes alone, and hear only when it changes', () => {
+    setUp();
+    engine.commit([notice('a', 'u', false), notice('b', 'v', false)]);
+    const counts: number[] = [];
+    const capped: number[] = [];
+    hub.listenCount(UNREAD, (n) => counts.push(n));
+    hub.listenCount({ ...UNREAD, limit: 2 }, (n) => capped.push(n));
+    const runQuery = vi.spyOn(engine, 'runQuery');
+
+    engine.commit([notice('c', 'u', false), notice('d', 'u', true)]);
+    engine.commit([{ op: 'update', path: 'notifications/a', data: { title: 'x' } }]); // same count
+    engine.commit([{ op: 'update', path: 'notifications/d', data: { isRead: false } }]);
+    engine.commit([{ op: 'update', path: 'notifications/b', data: { userId: 'u' } }]);
+    engine.commit([
+      { op: 'delete', path: 'notifications/a' },
+      { op: 'update', path: 'notifications/c', data: { isRead: true } },
+    ]);
+    expect(counts).toEqual([1, 2, 3, 4, 2]);
+    expect(capped).toEqual([1, 2]);
+    expect(runQuery).not.toHaveBeenCalled();
+    expect(hub.count(UNREAD)).toBe(2);
+    expect(engine.query(UNREAD)).toHaveLength(2);
+  });
+
+  it('stay right when counted while a commit goes round and another commit waits behind it', async () => {
+    setUp();
+    const counts: number[] = [];
+    hub.listenDoc('rooms/r', (doc) => {
+      if (doc?.data.go !== true) return;
+      engine.commit([notice('late', 'u', false)]); // told after this commit's round
+      hub.listenCount(UNREAD, (n) => counts.push(n));
+    });
+    engine.commit([set('rooms/r', { go: true }), notice('first', 'u', false)]);
+    await Promise.resolve();
+    expect(counts).toEqual([2]);
+    engine.commit([notice('third', 'u', false)]);
+    expect(counts.at(-1)).toBe(3);
+  });
+});
+
 describe('delivery', () => {
   it('survives a listener that throws: the commit stands and others still hear it', () => {
     setUp();

@@ -76,14 +76,16 @@ function invalid(message: string): FirestoreError {
 // ---------------------------------------------------------------------------------------------
 // The backend a handle talks to
 
-export type ListenTarget = { kind: 'doc'; path: string } | { kind: 'query'; spec: QuerySpec };
+export type ListenTarget = { kind: 'doc'; path: string } | { kind: 'query'; spec: QuerySpec } | { kind: 'count'; spec: QuerySpec };
 
-/** A listener's value: the document (or null) for a document target, the documents for a query. */
-export type ListenValue = { doc: StoredDoc | null } | { docs: StoredDoc[] };
+/** A listener's value: the document (or null) for a document target, the documents for a query, a number for a count. */
+export type ListenValue = { doc: StoredDoc | null } | { docs: StoredDoc[] } | { count: number };
 
 export interface StoreBackend {
   get(paths: string[]): Promise<(StoredDoc | null)[]>;
   query(spec: QuerySpec): Promise<StoredDoc[]>;
+  /** How many documents the query matches, up to its limit, counted where they are. */
+  count(spec: QuerySpec): Promise<number>;
   commit(writes: Write[]): Promise<{ commitTime: EncodedTimestamp }>;
   /** `next` receives the current value at once, then one per commit that changes it. */
   listen(target: ListenTarget, next: (value: ListenValue) => void, error: (e: FirestoreError) => void): () => void;
@@ -605,6 +607,23 @@ export async function getDocs<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
   }
 }
 
+/** What a count answers, shaped as the hosted API's aggregate snapshot. */
+export interface CountSnapshot {
+  data(): { count: number };
+}
+
+/** How many documents the query matches (up to its limit), without reading them. */
+export async function getCountFromServer(q: Query<unknown>): Promise<CountSnapshot> {
+  if (!(q instanceof Query)) throw invalid('Function getCountFromServer() needs a Query or CollectionReference');
+  const spec = q._spec();
+  try {
+    const count = await backendOf(q.firestore).count(spec);
+    return { data: () => ({ count }) };
+  } catch (e) {
+    throw toFirestoreError(e);
+  }
+}
+
 export interface SetOptions {
   readonly merge?: boolean;
 }
@@ -913,5 +932,33 @@ export function onSnapshot(
     if (!active) return;
     active = false;
     stop?.();
+  };
+}
+
+/**
+ * How many documents the query matches (up to its limit): at once, then whenever that
+ * number changes. The documents themselves never travel.
+ */
+export function onCountSnapshot(q: Query<unknown>, next: (count: number) => void, error?: (error: FirestoreError) => void): Unsubscribe {
+  if (!(q instanceof Query)) throw invalid('Function onCountSnapshot() needs a Query or CollectionReference');
+  const spec = q._spec();
+  let active = true;
+  // A backend's listener has ended by the time it reports an error.
+  const stop = backendOf(q.firestore).listen(
+    { kind: 'count', spec },
+    (value) => {
+      if (active && 'count' in value) next(value.count);
+    },
+    (e) => {
+      if (!active) return;
+      active = false;
+      if (error) error(toFirestoreError(e));
+      else console.log(`Uncaught error in snapshot listener: ${toFirestoreError(e).message}`);
+    },
+  );
+  return () => {
+    if (!active) return;
+    active = false;
+    stop();
   };
 }

@@ -17,7 +17,7 @@ import {
   doc,
   getDocs,
   limit,
-  onSnapshot,
+  onCountSnapshot,
   orderBy,
   query,
   updateDoc,
@@ -37,7 +37,7 @@ function log(line: string): void {
 }
 
 export class NotificationService {
-  /** The newest fifty, newest first. */
+  /** The newest fifty, newest first; a failed read reaches the caller (after its log line), so it never passes for none. */
   static async getUserNotifications(platform: Platform = getPlatform()): Promise<AppNotification[]> {
     try {
       const uid = platform.auth.currentUser?.uid;
@@ -48,7 +48,7 @@ export class NotificationService {
       return snap.docs.map((d) => AppNotification.fromJson(d.data() as JsonObject, d.id, () => platform.device.now()));
     } catch (e) {
       log(`Error getting user notifications: ${errorText(e)}`);
-      return [];
+      throw e;
     }
   }
 
@@ -94,9 +94,10 @@ export class NotificationService {
   ): Unsubscribe {
     const uid = platform.auth.currentUser?.uid;
     if (!uid) return singleValue(0, onValue);
-    return onSnapshot(
+    // Counted by the store: the notices themselves never travel to be counted.
+    return onCountSnapshot(
       query(collection(platform.store, NOTIFICATIONS), where('userId', '==', uid), where('isRead', '==', false)),
-      (snap) => onValue(snap.size),
+      onValue,
       (e: FirestoreError) => onError?.(e),
     );
   }

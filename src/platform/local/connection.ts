@@ -303,16 +303,16 @@ export class CloudConnection {
   }
 
   private onPushMessage(push: Push): void {
-    if (push.push === 'doc' || push.push === 'docs') {
-      this.listeners.get(push.listenId)?.onValue(push);
-    } else if (push.push === 'listenError') {
+    if (push.push === 'listenError') {
       const listener = this.listeners.get(push.listenId);
       if (listener) {
         this.listeners.delete(push.listenId);
         listener.onError(fromWire(push.error));
       }
-    } else {
+    } else if (push.push === 'signedOut') {
       this.options.onPush?.(push);
+    } else {
+      this.listeners.get(push.listenId)?.onValue(push);
     }
   }
 

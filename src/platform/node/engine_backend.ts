@@ -45,6 +45,15 @@ export class EngineBackend implements StoreBackend {
     }
   }
 
+  async count(spec: QuerySpec): Promise<number> {
+    try {
+      checkReadQuery(this.signedIn(), spec, this.rules);
+      return this.hub.count(spec);
+    } catch (e) {
+      throw toFirestoreError(e);
+    }
+  }
+
   async commit(writes: Write[]): Promise<{ commitTime: EncodedTimestamp }> {
     try {
       const { commitTime } = this.engine.commit(writes, authorizeFor(this.signedIn(), this.rules));
@@ -66,9 +75,12 @@ export class EngineBackend implements StoreBackend {
       if (target.kind === 'doc') {
         checkReadDoc(user, target.path, this.engine.get(target.path), this.rules);
         stop = this.hub.listenDoc(target.path, (doc) => later(() => next({ doc })));
-      } else {
+      } else if (target.kind === 'query') {
         checkReadQuery(user, target.spec, this.rules);
         stop = this.hub.listenQuery(target.spec, (docs) => later(() => next({ docs })));
+      } else {
+        checkReadQuery(user, target.spec, this.rules);
+        stop = this.hub.listenCount(target.spec, (count) => later(() => next({ count })));
       }
     } catch (e) {
       later(() => error(toFirestoreError(e)));
