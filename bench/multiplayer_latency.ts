@@ -1,23 +1,32 @@
-// A card play reaching the other player: from the `playCard` call on one client to the
-// other client's room stream delivering the new hit points, over loopback, with the two
-// players taking turns as in a game. The cloud referees every play (it checks the turn, the
-// hand and the energy, and applies the card rules); a game won is followed by the next one.
-// Target: p99 at most 25 ms on one cloud.
+// A move reaching the other player, early in a game and late in it: from the `playCard` or
+// `endTurn` call on one client to the other client's room stream holding the move's entry,
+// over loopback, with the cloud in a process of its own. Each game is played to turn 200 by
+// two clients taking turns (a card when one suits, then the end of the turn, with heals
+// enough that nobody falls); the moves of turns 5 to 14 and of turns 200 to 209 are timed.
+// The room keeps only a game's latest entries, so a move late in the game should cost what
+// one early in it does.
+// Targets: p99 at most 25 ms on one cloud, and p99 at turn 200 within 1.2 times turn 5's.
 //
-//   npx tsx bench/multiplayer_latency.ts [--plays N]
+//   npx tsx bench/multiplayer_latency.ts [--games N]
 
-import { startLocalCloud } from '../cloud/server';
-import { fightingState, playCard } from '../src/battle/card_rules';
 import { Card, CardEffect, CardEffectType, Fighter } from '../src/models/game_models';
 import type { MultiplayerPlayerState, MultiplayerRoom } from '../src/models/multiplayer_models';
 import { createNodePlatform } from '../src/platform/node/platform';
 import type { Platform } from '../src/platform/platform';
+import { doc, getDoc } from '../src/platform/store';
 import { FirestoreService } from '../src/services/firestore_service';
 import { MultiplayerService } from '../src/services/multiplayer_service';
+import { startChildCloud } from './support/cloud_parent';
 import { figures, option } from './support/stats';
 
 const TARGET_P99_MS = 25;
-const WARM_UP = 10;
+const TARGET_RATIO = 1.2;
+const EARLY_TURN = 5;
+const LATE_TURN = 200;
+/** Turns timed from each of the two. */
+const WINDOW_TURNS = 10;
+/** Played first and not timed, so that a cold start does not count against turn 5. */
+const WARM_UP_GAMES = 1;
 
 async function signedIn(url: string, name: string): Promise<Platform> {
   const p = createNodePlatform({ cloudUrl: url });
@@ -25,13 +34,27 @@ async function signedIn(url: string, name: string): Promise<Platform> {
   return p;
 }
 
-/** A fighter of the player's own collection: the sturdiest the game allows, with the weakest strikes, so a game lasts. */
+/**
+ * A fighter of the player's own collection, worded as a generated one is (so the room is its
+ * real size): the sturdiest the game allows, six weak strikes and four heals.
+ */
 async function collected(p: Platform, id: number, name: string): Promise<Fighter> {
-  const deck = Array.from(
-    { length: 10 },
-    (_, i) => new Card({ id: `${name}_${i}`, name: `Jab ${i}`, description: '', cost: 1, effect: new CardEffect(CardEffectType.damage, 6) }),
-  );
-  const fighter = new Fighter({ id, name, description: '', maxHp: 80, deck, imageUrl: '' });
+  const made = (i: number, type: CardEffectType, value: number) =>
+    new Card({
+      id: `${name}_${i}`,
+      name: `${type === CardEffectType.heal ? 'Mending' : 'Piercing'} ${['Ember', 'Frost', 'Storm', 'Thorn', 'Dusk'][i % 5]} ${i}`,
+      description: `Channels the ${name}'s resolve into a ${type} of ${value}, steady rather than showy, and ready again next turn.`,
+      cost: 1,
+      effect: new CardEffect(type, value),
+    });
+  const deck = [
+    ...Array.from({ length: 6 }, (_, i) => made(i, CardEffectType.damage, 6)),
+    ...Array.from({ length: 4 }, (_, i) => made(6 + i, CardEffectType.heal, 9)),
+  ];
+  const description =
+    `A patient ${name} from the salt marshes who wears down stronger foes. It hoards its strength, strikes when the ` +
+    'guard drops, and binds its own wounds between blows, so a duel with it is long, close and decided late.';
+  const fighter = new Fighter({ id, name, description, maxHp: 80, deck, imageUrl: `http://127.0.0.1:8080/images/${id}.png` });
   return fighter.copyWith({ firestoreId: await FirestoreService.saveCharacter(fighter, false, p) });
 }
 
@@ -53,7 +76,7 @@ function follow(platform: Platform, roomId: string) {
     platform,
   );
   return {
-    latest: () => latest,
+    latest: () => latest!,
     next(test: (room: MultiplayerRoom) => boolean): Promise<number> {
       if (latest && test(latest)) return Promise.resolve(performance.now());
       return new Promise((resolve) => (waiter = { test, resolve }));
@@ -64,86 +87,100 @@ function follow(platform: Platform, roomId: string) {
 
 type Follower = ReturnType<typeof follow>;
 
-const sideOf = (room: MultiplayerRoom, uid: string): MultiplayerPlayerState => {
-  const game = room.gameState!;
-  return game.hostPlayerState.userId === uid ? game.hostPlayerState : game.guestPlayerState;
-};
+function sides(room: MultiplayerRoom, uid: string): { mine: MultiplayerPlayerState; theirs: MultiplayerPlayerState } {
+  const { hostPlayerState: host, guestPlayerState: guest } = room.gameState!;
+  return host.userId === uid ? { mine: host, theirs: guest } : { mine: guest, theirs: host };
+}
 
-const otherOf = (room: MultiplayerRoom, uid: string): MultiplayerPlayerState => {
-  const game = room.gameState!;
-  return game.hostPlayerState.userId === uid ? game.guestPlayerState : game.hostPlayerState;
-};
+/** A heal when hurt, a strike while the other side can take it, else a heal or nothing: the game goes on. */
+function choice(mine: MultiplayerPlayerState, theirs: MultiplayerPlayerState): Card | undefined {
+  const hand = mine.hand.filter((c) => c.cost <= mine.energy);
+  const heal = hand.find((c) => c.effect.type === CardEffectType.heal);
+  const strike = hand.find((c) => c.effect.type === CardEffectType.damage);
+  if (heal && mine.currentHp < mine.fighter.maxHp) return heal;
+  if (strike && theirs.currentHp > 20) return strike;
+  return heal;
+}
 
 async function main(): Promise<void> {
-  const plays = option('--plays', 200);
+  const games = option('--games', 10);
   // The room service logs a line per move; the figures are what this prints.
   const print = console.log;
   console.log = () => undefined;
-  const cloud = await startLocalCloud({ port: 0, host: '127.0.0.1', dataDir: ':memory:', env: {}, scryptN: 1024 });
+  const cloud = await startChildCloud({ scryptN: 1024 });
   const host = await signedIn(cloud.url, 'host');
   const guest = await signedIn(cloud.url, 'guest');
   const uidOf = (p: Platform) => p.auth.currentUser!.uid;
   const hostFighter = await collected(host, 1_700_000_000_001, 'host');
   const guestFighter = await collected(guest, 1_700_000_000_002, 'guest');
+  const roomBytes = async (roomId: string) => JSON.stringify((await getDoc(doc(host.store, 'multiplayer_rooms', roomId))).data()).length;
 
-  /** A new room with a game started, followed by both clients. */
-  const newGame = async (): Promise<{ roomId: string; views: Map<Platform, Follower> }> => {
+  const early: number[] = [];
+  const late: number[] = [];
+  const bytes = { early: [] as number[], late: [] as number[] };
+
+  for (let g = -WARM_UP_GAMES; g < games; g++) {
+    const timed = g >= 0;
     const roomId = await MultiplayerService.createRoom(host);
     await MultiplayerService.joinRoom(roomId, guest);
     await MultiplayerService.selectFighter(roomId, hostFighter, host);
     await MultiplayerService.selectFighter(roomId, guestFighter, guest);
     await MultiplayerService.initializeGame(roomId, hostFighter, guestFighter, host);
-    const views = new Map([host, guest].map((p) => [p, follow(p, roomId)]));
+    const views = new Map<Platform, Follower>([host, guest].map((p) => [p, follow(p, roomId)]));
     for (const view of views.values()) await view.next((room) => room.gameState !== undefined);
-    return { roomId, views };
-  };
 
-  // Each turn the player on turn plays one card, timed until the other side sees the hit, then ends the turn.
-  const times: number[] = [];
-  let games = 0;
-  let match = await newGame();
-  for (let n = 0; times.length < plays; n++) {
-    const { roomId, views } = match;
-    const before = views.get(host)!.latest()!;
-    const actor = before.gameState!.currentTurnUserId === uidOf(host) ? host : guest;
-    const watcher = views.get(actor === host ? guest : host)!;
-    // The actor's own stream holds its hand; what the card does is the card rules' to say.
-    const mine = views.get(actor)!.latest()!;
-    const acting = sideOf(mine, uidOf(actor));
-    const card = acting.hand.find((c) => c.cost <= acting.energy)!;
-    const target = otherOf(mine, uidOf(actor));
-    const { target: hit } = playCard(card, fightingState(acting), fightingState(target), acting.fighter.maxHp);
-    const moves = mine.gameState!.actionHistory.length;
-    const arrived = watcher.next((room) => room.gameState!.actionHistory.length > moves);
-    const start = performance.now();
-    await MultiplayerService.playCard(roomId, card, actor);
-    const at = await arrived;
-    const seen = otherOf(watcher.latest()!, uidOf(actor)).currentHp;
-    if (seen !== hit.hp) throw new Error(`The other client saw ${seen} hit points, the rules give ${hit.hp}`);
-    if (n >= WARM_UP) times.push(at - start);
+    /** Makes the move and waits for both streams to hold its entry; the time until the other's does. */
+    const move = async (actor: Platform, call: () => Promise<void>): Promise<number> => {
+      const watcher = views.get(actor === host ? guest : host)!;
+      const seen = (view: Follower) => view.latest().gameState!.actionHistory.at(-1)?.id ?? null;
+      const [lastOfWatcher, lastOfActor] = [seen(watcher), seen(views.get(actor)!)];
+      const arrived = watcher.next((room) => room.gameState!.actionsAfter(lastOfWatcher).length > 0);
+      const start = performance.now();
+      await call();
+      const at = await arrived;
+      await views.get(actor)!.next((room) => room.gameState!.actionsAfter(lastOfActor).length > 0);
+      return at - start;
+    };
 
-    if (watcher.latest()!.gameState!.isGameOver) {
-      for (const view of views.values()) view.stop();
-      games++;
-      match = await newGame();
-      continue;
+    for (let turn = 1; turn < LATE_TURN + WINDOW_TURNS; turn++) {
+      const room = views.get(host)!.latest();
+      if (room.gameState!.turnNumber !== turn || room.gameState!.isGameOver) throw new Error(`The game is not at turn ${turn}`);
+      const actor = room.gameState!.currentTurnUserId === uidOf(host) ? host : guest;
+      const { mine, theirs } = sides(views.get(actor)!.latest(), uidOf(actor));
+      const card = choice(mine, theirs);
+      const times: number[] = [];
+      if (card) times.push(await move(actor, () => MultiplayerService.playCard(roomId, card, actor)));
+      times.push(await move(actor, () => MultiplayerService.endTurn(roomId, actor)));
+      for (const view of views.values()) await view.next((r) => r.gameState!.turnNumber === turn + 1);
+      if (!timed) continue;
+      if (turn >= EARLY_TURN && turn < EARLY_TURN + WINDOW_TURNS) early.push(...times);
+      if (turn >= LATE_TURN) late.push(...times);
+      if (turn === EARLY_TURN) bytes.early.push(await roomBytes(roomId));
+      if (turn === LATE_TURN) bytes.late.push(await roomBytes(roomId));
     }
-    const turnNumber = watcher.latest()!.gameState!.turnNumber;
-    await MultiplayerService.endTurn(roomId, actor);
-    for (const view of views.values()) await view.next((room) => room.gameState!.turnNumber === turnNumber + 1);
+    await MultiplayerService.concede(roomId, guest);
+    for (const view of views.values()) view.stop();
   }
 
-  for (const view of match.views.values()) view.stop();
   await host.close();
   await guest.close();
-  await cloud.close();
+  await cloud.stop();
 
   console.log = print;
-  const { p50, p99 } = figures(times);
-  console.log(`card plays measured:        ${times.length} in ${games + 1} games (two clients on loopback, turns alternating)`);
-  console.log(`playCard → other's stream:  p50 ${p50.toFixed(2)} ms   p99 ${p99.toFixed(2)} ms  (target p99 ≤ ${TARGET_P99_MS} ms)`);
-  console.log(p99 <= TARGET_P99_MS ? 'target met' : 'TARGET MISSED');
-  if (p99 > TARGET_P99_MS) process.exitCode = 1;
+  const at5 = figures(early);
+  const at200 = figures(late);
+  const ratio = at200.p99 / at5.p99;
+  const kib = (xs: number[]) => `${(xs.reduce((a, b) => a + b, 0) / xs.length / 1024).toFixed(1)} KiB`;
+  console.log(
+    `moves measured:            ${early.length} at turns ${EARLY_TURN}–${EARLY_TURN + WINDOW_TURNS - 1}, ${late.length} at turns ${LATE_TURN}–${LATE_TURN + WINDOW_TURNS - 1}, in ${games} games (cloud in its own process)`,
+  );
+  console.log(`room document:             ${kib(bytes.early)} at turn ${EARLY_TURN}, ${kib(bytes.late)} at turn ${LATE_TURN}`);
+  console.log(`move → other's stream:     turn ${EARLY_TURN}: p50 ${at5.p50.toFixed(2)} ms   p99 ${at5.p99.toFixed(2)} ms`);
+  console.log(`                           turn ${LATE_TURN}: p50 ${at200.p50.toFixed(2)} ms   p99 ${at200.p99.toFixed(2)} ms`);
+  console.log(`p99 turn ${LATE_TURN} / turn ${EARLY_TURN}:      ${ratio.toFixed(2)}×  (target ≤ ${TARGET_RATIO}×; p99 ≤ ${TARGET_P99_MS} ms)`);
+  const met = ratio <= TARGET_RATIO && Math.max(at5.p99, at200.p99) <= TARGET_P99_MS;
+  console.log(met ? 'targets met' : 'TARGET MISSED');
+  if (!met) process.exitCode = 1;
 }
 
 main().catch((e) => {

@@ -59,6 +59,7 @@ interface Game {
   hostPlayerState: Side;
   guestPlayerState: Side;
   actionHistory: { type: string }[];
+  actionCount: number;
 }
 
 const gameOf = (view: RoomView) => view.latest()?.gameState as Game | undefined;
@@ -103,16 +104,10 @@ describe('a match when the cloud is killed', () => {
       }[];
       const card = hand.reduce((a, b) => (b.cost < a.cost ? b : a));
       await callAction('playCard', { roomId, cardId: card.id }, players[actor]);
-      const before = game.actionHistory.length;
-      await vi.waitFor(
-        () =>
-          expect(
-            gameOf(views[other])!
-              .actionHistory.slice(before)
-              .map((a) => a.type),
-          ).toContain('playCard'),
-        { timeout: 5_000 },
-      );
+      const before = game.actionCount;
+      // The room keeps a tail of the history: the count says how many moves there were.
+      await vi.waitFor(() => expect(gameOf(views[other])!.actionCount).toBeGreaterThan(before), { timeout: 5_000 });
+      expect(gameOf(views[other])!.actionHistory.at(-1)?.type).toBe('playCard');
     };
 
     await vi.waitFor(() => expect(gameOf(views[guestId])?.turnNumber).toBe(1));

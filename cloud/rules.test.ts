@@ -22,7 +22,7 @@ import { FirestoreService } from '../src/services/firestore_service';
 import { MarketplaceService } from '../src/services/marketplace_service';
 import { MultiplayerService } from '../src/services/multiplayer_service';
 import { NotificationService } from '../src/services/notification_service';
-import { signedInPlatform, startTestCloud, type TestCloud } from '../test/support/cloud';
+import { INSPECTION_INDEXES, signedInPlatform, startTestCloud, type TestCloud } from '../test/support/cloud';
 import { sendNotice } from '../test/support/notices';
 import { as, captureLogs, fighter, gems, player, read, uid } from '../test/services/support';
 import { authorizeFor, checkReadDoc, checkReadQuery, matchPath, type Rule } from './rules';
@@ -150,7 +150,7 @@ let alice: Platform;
 let bob: Platform;
 let carol: Platform;
 beforeAll(async () => {
-  cloud = await startTestCloud();
+  cloud = await startTestCloud({ indexes: INSPECTION_INDEXES });
   [alice, bob, carol] = await Promise.all([player(cloud, 'Alice'), player(cloud, 'Bob'), player(cloud, 'Carol')]);
 });
 afterAll(async () => {
@@ -364,6 +364,11 @@ describe('what a cheating client is refused', () => {
     [
       "a lobby action in another player's name",
       () => setDoc(ref(carol, `multiplayer_rooms/${running}/actions/a1`), { id: 'a1', userId: uid(bob), type: 'leaveRoom', data: {} }),
+    ],
+    ["a stranger reading a game's history", () => getDocs(collection(carol.store, `multiplayer_rooms/${running}/history`))],
+    [
+      "a player writing an entry of the game's history",
+      () => setDoc(ref(bob, `multiplayer_rooms/${running}/history/000001`), { id: 'a1', userId: uid(alice), type: 'surrender', data: {} }),
     ],
     // Marketplace
     [

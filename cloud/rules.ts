@@ -199,6 +199,13 @@ function addressee(req: ReadRequest): boolean {
 
 // ---------------------------------------------------------------------------------------
 
+/** A player of the room: its host or its guest, as the room holds them now. */
+function roomPlayer(req: ReadRequest): boolean {
+  const uid = uidOf(req);
+  const room = req.lookup?.(`multiplayer_rooms/${req.params.roomId}`)?.data;
+  return uid !== null && room !== undefined && (room.hostUserId === uid || room.guestUserId === uid);
+}
+
 /** The public roster is open to every visitor, signed in or not; the rest of a fighter's copies are not. */
 function publicRoster(req: ReadRequest): boolean {
   if (req.user !== null) return true;
@@ -225,6 +232,8 @@ export const RULES: Rule[] = [
   // Rooms and their logs are open to every player (the lobby joins by id); only actions write them.
   { match: 'multiplayer_rooms/{roomId}', read: signedIn },
   { match: 'multiplayer_rooms/{roomId}/actions/{actionId}', read: signedIn },
+  // A game's entries, one by one: the room's two players read them; only actions write them.
+  { match: 'multiplayer_rooms/{roomId}/history/{entryId}', read: roomPlayer, follows: (p) => [`multiplayer_rooms/${p.roomId}`] },
   // A player's hand and draw pile: theirs alone to read, and only actions write them.
   { match: 'multiplayer_rooms/{roomId}/hands/{uid}', read: (r) => isOwner(r, r.params.uid) },
   // Listings are open to every player; only the market's actions write them.

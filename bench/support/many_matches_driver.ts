@@ -32,7 +32,7 @@ interface Side {
 
 interface Room {
   status: string;
-  gameState: { currentTurnUserId: string; hostPlayerState: Side; guestPlayerState: Side; actionHistory: unknown[] } | null;
+  gameState: { currentTurnUserId: string; hostPlayerState: Side; guestPlayerState: Side; actionHistory: unknown[]; actionCount: number } | null;
 }
 
 class Device {
@@ -130,8 +130,8 @@ class Match {
       await callAction('endTurn', { roomId: this.roomId }, actor.platform);
       return;
     }
-    const before = game.actionHistory.length;
-    const seen = other.next((r) => r.status !== 'inProgress' || (r.gameState?.actionHistory.length ?? 0) > before);
+    const before = game.actionCount;
+    const seen = other.next((r) => r.status !== 'inProgress' || (r.gameState?.actionCount ?? 0) > before);
     const at = Date.now();
     const start = performance.now();
     await callAction('playCard', { roomId: this.roomId, cardId: card.id }, actor.platform);

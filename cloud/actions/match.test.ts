@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { starterFighters } from '../../src/battle/starters';
 import { Card, CardEffectType, type CardJson } from '../../src/models/game_models';
-import { MultiplayerRoom } from '../../src/models/multiplayer_models';
+import { ACTION_TAIL, MultiplayerRoom } from '../../src/models/multiplayer_models';
 import { callAction } from '../../src/platform/actions';
 import type { Platform } from '../../src/platform/platform';
 import { collection, doc, getDoc, getDocs, onSnapshot, setDoc, updateDoc, writeBatch } from '../../src/platform/store';
@@ -28,6 +28,7 @@ afterAll(async () => {
 });
 
 const roomPath = (roomId: string) => `multiplayer_rooms/${roomId}`;
+const historyPath = (roomId: string) => `multiplayer_rooms/${roomId}/history`;
 const handPath = (roomId: string, p: Platform) => `multiplayer_rooms/${roomId}/hands/${uid(p)}`;
 
 /** The room as stored, read back as the model. */
@@ -35,8 +36,8 @@ function room(roomId: string): MultiplayerRoom {
   return MultiplayerRoom.fromJson(cloud.engine.get(roomPath(roomId))!.data);
 }
 
-function hand(roomId: string, p: Platform): { id: string; cost: number }[] {
-  return (cloud.engine.get(handPath(roomId, p))?.data.hand ?? []) as { id: string; cost: number }[];
+function hand(roomId: string, p: Platform): { id: string; cost: number; effect: { type: string } }[] {
+  return (cloud.engine.get(handPath(roomId, p))?.data.hand ?? []) as { id: string; cost: number; effect: { type: string } }[];
 }
 
 function stats(p: Platform): Record<string, unknown> | undefined {
@@ -356,5 +357,104 @@ describe('a game played to its end', () => {
       message: 'Room is not available for joining',
     });
     expect(cloud.engine.get(roomPath(roomId))).toEqual(before);
+  });
+});
+
+describe("a game's history", () => {
+  /** The room's history documents as stored, in their order: [id, type, userId, card]. */
+  function history(roomId: string): [string, string, string, unknown][] {
+    return cloud.engine
+      .query({ collection: historyPath(roomId), where: [], orderBy: [] })
+      .map((d) => [d.path.split('/').at(-1)!, d.data.type as string, d.data.userId as string, (d.data.data as Record<string, unknown>).cardId]);
+  }
+
+  const roomBytes = (roomId: string) => JSON.stringify(cloud.engine.get(roomPath(roomId))!.data).length;
+  const numbered = (n: number) => String(n).padStart(6, '0');
+
+  it('keeps the room the same size over 200 turns, with every move a document of the history, in order', async () => {
+    const host = await player(cloud, 'Long');
+    const guest = await player(cloud, 'Game');
+    // Heals and weak strikes: each side plays one card a turn and nobody falls.
+    const deck = (name: string) => [
+      ...Array.from({ length: 6 }, (_, i) => card(`${name}d${i}`, CardEffectType.damage, 6)),
+      ...Array.from({ length: 4 }, (_, i) => card(`${name}h${i}`, CardEffectType.heal, 9)),
+    ];
+    const roomId = await collectionMatch(
+      host,
+      guest,
+      fighter('Long', { maxHp: 80, deck: deck('L') }),
+      fighter('Game', { maxHp: 80, deck: deck('G') }),
+    );
+    const moves: [string, string, unknown][] = [];
+    const sizes = new Map<number, number>();
+    for (let turn = 1; turn <= 200; turn++) {
+      const game = room(roomId).gameState!;
+      expect(game.turnNumber).toBe(turn);
+      const mover = game.currentTurnUserId === uid(host) ? host : guest;
+      const opponentHp = (mover === host ? game.guestPlayerState : game.hostPlayerState).currentHp;
+      const cards = hand(roomId, mover);
+      const pick = cards.find((c) => c.effect.type === 'heal') ?? (opponentHp > 20 ? cards[0] : undefined);
+      if (pick) {
+        await callAction('playCard', { roomId, cardId: pick.id }, mover);
+        moves.push(['playCard', uid(mover), pick.id]);
+      }
+      await callAction('endTurn', { roomId }, mover);
+      moves.push(['endTurn', uid(mover), undefined]);
+      sizes.set(turn, roomBytes(roomId));
+    }
+    await callAction('concede', { roomId }, guest);
+    moves.push(['surrender', uid(guest), undefined]);
+
+    expect(moves.filter(([type]) => type === 'playCard').length).toBeGreaterThan(100);
+    expect(history(roomId)).toEqual(moves.map((m, i) => [numbered(i + 1), ...m]));
+    const ended = room(roomId).gameState!;
+    expect(ended.actionCount).toBe(moves.length);
+    expect(ended.actionHistory.map((a) => [a.type, a.userId, a.data.cardId])).toEqual(moves.slice(-ACTION_TAIL));
+    // The room holds a few entries less at turn 5 than once its tail is full, and from then on
+    // only the discard piles change its size; a whole history would have grown it eightfold.
+    expect(Math.max(...sizes.values()) / sizes.get(5)!).toBeLessThan(1.5);
+    expect(sizes.get(200)! / sizes.get(20)!).toBeLessThan(1.1);
+  });
+
+  it("numbers a room's second game on after its first", async () => {
+    const host = await player(cloud, 'Keeper');
+    const guest = await player(cloud, 'First');
+    const roomId = await startedMatch(host, guest);
+    for (let n = 0; n < 4; n++) await callAction('endTurn', { roomId }, n % 2 === 0 ? host : guest);
+    await callAction('concede', { roomId }, host);
+    await callAction('leaveRoom', { roomId }, guest);
+    const next = await player(cloud, 'Second');
+    await callAction('joinRoom', { roomId }, next);
+    await callAction('selectFighter', { roomId, fighterId: 3 }, next);
+    await callAction('startGame', { roomId }, host);
+    expect(room(roomId).gameState!.actionHistory).toEqual([]);
+    await callAction('endTurn', { roomId }, host);
+    expect(history(roomId).map(([id, type, who]) => [id, type, who])).toEqual([
+      ...[host, guest, host, guest].map((p, i) => [numbered(i + 1), 'endTurn', uid(p)]),
+      [numbered(5), 'surrender', uid(host)],
+      [numbered(6), 'endTurn', uid(host)],
+    ]);
+    expect(room(roomId).gameState!.actionCount).toBe(6);
+  });
+
+  it("is the room's two players' to read, and nobody writes it", async () => {
+    const host = await player(cloud, 'Reader');
+    const guest = await player(cloud, 'Other');
+    const stranger = await player(cloud, 'Peeker');
+    const roomId = await startedMatch(host, guest);
+    await callAction('endTurn', { roomId }, host);
+    for (const p of [host, guest]) {
+      expect((await getDocs(collection(p.store, historyPath(roomId)))).docs.map((d) => d.data().type)).toEqual(['endTurn']);
+    }
+    expect((await getDoc(doc(guest.store, `${historyPath(roomId)}/${numbered(1)}`))).data()).toMatchObject({ userId: uid(host) });
+    await expect(getDocs(collection(stranger.store, historyPath(roomId)))).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(getDoc(doc(stranger.store, `${historyPath(roomId)}/${numbered(1)}`))).rejects.toMatchObject({ code: 'permission-denied' });
+    const before = history(roomId);
+    const forged = { id: 'x', userId: uid(guest), type: 'surrender', timestamp: '2026-05-01T10:00:00.000', data: {} };
+    await expect(setDoc(doc(guest.store, `${historyPath(roomId)}/${numbered(2)}`), forged)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(updateDoc(doc(host.store, `${historyPath(roomId)}/${numbered(1)}`), { userId: uid(guest) })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(history(roomId)).toEqual(before);
   });
 });

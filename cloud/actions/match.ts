@@ -5,6 +5,9 @@
 // The room both players read holds each side's hand and draw pile only as counts; the
 // cards are in `hands/{uid}` under the room, which only that player may read. A game
 // started before the hands moved out keeps its cards in the room and still plays.
+//
+// The room keeps only a game's latest entries, for the devices' log and card animation;
+// every entry is also a document of the room's `history`, numbered in the order played.
 
 import {
   dealOpeningSide,
@@ -25,6 +28,7 @@ import { JsonReader } from '../../src/models/json';
 import {
   END_REASONS,
   GameActionType,
+  type GameAction,
   MultiplayerGameState,
   MultiplayerPlayerState,
   RoomStatus,
@@ -33,7 +37,7 @@ import {
 } from '../../src/models/multiplayer_models';
 import { ActionError, stringArg, type Action, type ActionContext } from './action';
 import { recordResult } from './results';
-import { existing, gameAction, handPath, nowAsLocal, roomFrom, roomIdArg, roomPath } from './room_docs';
+import { existing, gameEntry, handPath, historyPath, nowAsLocal, roomFrom, roomIdArg, roomPath } from './room_docs';
 import type { DocData } from './values';
 
 /** The hit points a fighter may start with, as the fighter generator makes them. */
@@ -120,13 +124,23 @@ function checkMove(game: MultiplayerGameState, uid: string): void {
 }
 
 /**
- * Writes the game: the room with both sides concealed, and the hand documents of the
- * players named in `cards` (those whose cards changed). `fields` are further fields of the room.
+ * Writes the game: the room with both sides concealed, the hand documents of the players
+ * named in `cards` (those whose cards changed), and the move's entry as the history's next
+ * document. The room keeps only the latest entries, so what a move writes does not grow as
+ * the game goes on. `fields` are further fields of the room.
  */
-function writeGame(ctx: ActionContext, roomId: string, game: MultiplayerGameState, cards: readonly string[], fields: DocData = {}): void {
+function writeGame(
+  ctx: ActionContext,
+  roomId: string,
+  game: MultiplayerGameState,
+  entry: GameAction | null,
+  cards: readonly string[],
+  fields: DocData = {},
+): void {
   for (const side of [game.hostPlayerState, game.guestPlayerState]) {
     if (cards.includes(side.userId)) ctx.tx.set(handPath(roomId, side.userId), secretOf(side));
   }
+  if (entry) ctx.tx.set(historyPath(roomId, game.actionCount), { ...entry.toJson() });
   ctx.tx.update(roomPath(roomId), { gameState: { ...concealedGame(game).toJson() }, updatedAt: nowAsLocal(ctx).toIsoString(), ...fields });
 }
 
@@ -152,6 +166,25 @@ function dealt(userId: string, fighter: Fighter, energy: number, ctx: ActionCont
   return new MultiplayerPlayerState({ userId, fighter, currentHp: hp, block, energy, hand, deck, discard, isReady: true });
 }
 
+/**
+ * How many entries the room's history holds. A room holds a second game once the first
+ * one's guest has left, and its entries number on after the first's; they run from 1
+ * without a gap, so a few reads find the last without reading them all.
+ */
+async function historyLength(ctx: ActionContext, roomId: string): Promise<number> {
+  const has = async (n: number) => (await ctx.tx.get(historyPath(roomId, n))) !== null;
+  if (!(await has(1))) return 0;
+  let low = 1;
+  let high = 2;
+  while (await has(high)) [low, high] = [high, high * 2];
+  while (high - low > 1) {
+    const mid = Math.floor((low + high) / 2);
+    if (await has(mid)) low = mid;
+    else high = mid;
+  }
+  return low;
+}
+
 const startGame: Action = async (ctx, args) => {
   const roomId = roomIdArg(args);
   const room = existing(await readRoom(ctx, roomId));
@@ -162,6 +195,7 @@ const startGame: Action = async (ctx, args) => {
   const guestFighter = fightingFighter(room.guestSelectedFighter);
   if (hostFighter.deck.length === 0 || guestFighter.deck.length === 0) throw refuse(MATCH_REFUSALS.noCards);
 
+  const earlier = await historyLength(ctx, roomId);
   const now = ctx.now();
   const game = new MultiplayerGameState({
     currentTurnUserId: room.hostUserId,
@@ -172,8 +206,9 @@ const startGame: Action = async (ctx, args) => {
     lastActionTime: nowAsLocal(ctx),
     isGameOver: false,
     turnEndsAt: now + ctx.env.match.turnMs,
+    actionCount: earlier,
   });
-  writeGame(ctx, roomId, game, [room.hostUserId, room.guestUserId], {
+  writeGame(ctx, roomId, game, null, [room.hostUserId, room.guestUserId], {
     status: RoomStatus.inProgress,
     winnerId: null,
     endReason: null,
@@ -203,7 +238,7 @@ const playCard: Action = async (ctx, args) => {
   const { actor, target } = applyPlay(card, fightingState(acting), fightingState(opposing), acting.fighter.maxHp);
   const actingAfter = withFightingState(acting, actor);
   const opposingAfter = withFightingState(opposing, target);
-  const entry = gameAction(ctx, ctx.uid, GameActionType.playCard, {
+  const entry = gameEntry(ctx, game, ctx.uid, GameActionType.playCard, {
     cardId: card.id,
     cardName: card.name,
     effectType: card.effect.type,
@@ -214,11 +249,9 @@ const playCard: Action = async (ctx, args) => {
   const hostOut = isKnockedOut(fightingState(hostAfter));
   const guestOut = isKnockedOut(fightingState(guestAfter));
   const over = hostOut || guestOut;
-  const played = game.copyWith({
+  const played = game.recorded(entry).copyWith({
     hostPlayerState: hostAfter,
     guestPlayerState: guestAfter,
-    lastActionTime: entry.timestamp,
-    actionHistory: [...game.actionHistory, entry],
     isGameOver: over,
     ...(over ? { turnEndsAt: null } : {}),
   });
@@ -228,7 +261,7 @@ const playCard: Action = async (ctx, args) => {
     await recordResult(ctx, winnerId, winnerId === room.hostUserId ? room.guestUserId! : room.hostUserId);
     fields = endFields(winnerId, END_REASONS.knockout);
   }
-  writeGame(ctx, roomId, played, [ctx.uid, ...unmoved], fields);
+  writeGame(ctx, roomId, played, entry, [ctx.uid, ...unmoved], fields);
   return { over, hp: { host: hostAfter.currentHp, guest: guestAfter.currentHp } };
 };
 
@@ -239,17 +272,15 @@ export async function endTurnFor(ctx: ActionContext, roomId: string, uid: string
   const hostNext = uid !== room.hostUserId;
   const side = hostNext ? game.hostPlayerState : game.guestPlayerState;
   const refreshed = withFightingState(side, startTurn(fightingState(side), drawFromFront, ctx.random));
-  const entry = gameAction(ctx, uid, GameActionType.endTurn, { turnNumber: game.turnNumber });
-  const turned = game.copyWith({
+  const entry = gameEntry(ctx, game, uid, GameActionType.endTurn, { turnNumber: game.turnNumber });
+  const turned = game.recorded(entry).copyWith({
     currentTurnUserId: side.userId,
     turnNumber: game.turnNumber + 1,
     hostPlayerState: hostNext ? refreshed : game.hostPlayerState,
     guestPlayerState: hostNext ? game.guestPlayerState : refreshed,
-    lastActionTime: entry.timestamp,
-    actionHistory: [...game.actionHistory, entry],
     turnEndsAt: ctx.now() + ctx.env.match.turnMs,
   });
-  writeGame(ctx, roomId, turned, [side.userId, ...unmoved]);
+  writeGame(ctx, roomId, turned, entry, [side.userId, ...unmoved]);
 }
 
 const endTurn: Action = async (ctx, args) => {
@@ -268,15 +299,10 @@ export async function forfeitFor(ctx: ActionContext, roomId: string, loserUid: s
   if (room.status !== RoomStatus.inProgress || !game) throw refuse(MATCH_REFUSALS.notInProgress);
   if (game.isGameOver) throw refuse(MATCH_REFUSALS.over);
   const winnerId = loserUid === room.hostUserId ? room.guestUserId! : room.hostUserId;
-  const entry = gameAction(ctx, loserUid, GameActionType.surrender, { reason });
-  const ended = game.copyWith({
-    lastActionTime: entry.timestamp,
-    actionHistory: [...game.actionHistory, entry],
-    isGameOver: true,
-    turnEndsAt: null,
-  });
+  const entry = gameEntry(ctx, game, loserUid, GameActionType.surrender, { reason });
+  const ended = game.recorded(entry).copyWith({ isGameOver: true, turnEndsAt: null });
   await recordResult(ctx, winnerId, loserUid);
-  writeGame(ctx, roomId, ended, [], endFields(winnerId, reason));
+  writeGame(ctx, roomId, ended, entry, [], endFields(winnerId, reason));
 }
 
 const concede: Action = async (ctx, args) => {

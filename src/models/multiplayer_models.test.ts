@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Card, CardEffect, CardEffectType, Fighter } from './game_models';
 import {
+  ACTION_TAIL,
   GameAction,
   GameActionType,
   LocalDateTime,
@@ -121,6 +122,7 @@ describe('MultiplayerRoom stored form', () => {
       'lastActionTime',
       'isGameOver',
       'turnEndsAt',
+      'actionCount',
     ]);
     expect(Object.keys(side('x').toJson())).toEqual([
       'userId',
@@ -264,5 +266,37 @@ describe('game state, sides and actions', () => {
     expect(next).toMatchObject({ userId: 'host', fighter: s.fighter, isReady: true, block: 0, currentHp: 70 });
     expect(next.deck).toBe(s.deck);
     expect(next.hand).toEqual([]);
+  });
+});
+
+describe("a game's tail of entries", () => {
+  const entry = (id: string, ms = 0) =>
+    new GameAction({ id, userId: 'host', type: GameActionType.endTurn, timestamp: LocalDateTime.fromDate(Date.UTC(2026, 4, 1) + ms) });
+  const empty = fullRoom.gameState!.copyWith({ actionHistory: [] });
+  const played = (n: number) => Array.from({ length: n }, (_, i) => `e${i + 1}`).reduce((g, id, i) => g.recorded(entry(id, i)), empty);
+
+  it('keeps the latest entries in the room, counts every one, and reads a game stored before the count by its history', () => {
+    const long = played(ACTION_TAIL + 5);
+    expect(long.actionHistory.map((a) => a.id)).toEqual(Array.from({ length: ACTION_TAIL }, (_, i) => `e${i + 6}`));
+    expect(long.actionCount).toBe(ACTION_TAIL + 5);
+    expect(long.lastActionTime.equals(entry('', ACTION_TAIL + 4).timestamp)).toBe(true);
+    const back = MultiplayerGameState.fromJson(JSON.parse(JSON.stringify(long.toJson())));
+    expect([back.actionCount, back.actionHistory.length]).toEqual([ACTION_TAIL + 5, ACTION_TAIL]);
+    const before: Record<string, unknown> = { ...played(3).toJson() };
+    delete before.actionCount;
+    expect(MultiplayerGameState.fromJson(before).actionCount).toBe(3);
+  });
+
+  it.each<[string, number, string | null, string[]]>([
+    ['nothing seen yet', 3, null, ['e1', 'e2', 'e3']],
+    ['the last entry seen', 3, 'e3', []],
+    ['an entry inside the tail', ACTION_TAIL + 2, `e${ACTION_TAIL}`, [`e${ACTION_TAIL + 1}`, `e${ACTION_TAIL + 2}`]],
+    ['an entry the tail has let go of', ACTION_TAIL + 2, 'e2', Array.from({ length: ACTION_TAIL }, (_, i) => `e${i + 3}`)],
+  ])('after %s, the new entries are the rest of the tail', (_, n, seen, fresh) => {
+    expect(
+      played(n)
+        .actionsAfter(seen)
+        .map((a) => a.id),
+    ).toEqual(fresh);
   });
 });

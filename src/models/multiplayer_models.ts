@@ -334,6 +334,13 @@ export class MultiplayerPlayerState {
   }
 }
 
+/**
+ * How many of a game's latest entries the room keeps: enough for the log and the card
+ * animation of every device. Each entry is also a document of the room's history, so a
+ * move costs the same late in a game as early.
+ */
+export const ACTION_TAIL = 20;
+
 export interface MultiplayerGameStateJson {
   currentTurnUserId: string;
   turnNumber: number;
@@ -343,6 +350,7 @@ export interface MultiplayerGameStateJson {
   lastActionTime: string;
   isGameOver: boolean;
   turnEndsAt: number | null;
+  actionCount: number;
 }
 
 export interface MultiplayerGameStateFields {
@@ -350,11 +358,17 @@ export interface MultiplayerGameStateFields {
   turnNumber: number;
   hostPlayerState: MultiplayerPlayerState;
   guestPlayerState: MultiplayerPlayerState;
+  /** The latest entries of the game, oldest first: at most `ACTION_TAIL` of them. */
   actionHistory: readonly GameAction[];
   lastActionTime: LocalDateTime;
   isGameOver: boolean;
   /** When the current turn ends by itself: milliseconds since the epoch on the cloud's clock. */
   turnEndsAt?: number | null;
+  /**
+   * How many entries the room's history documents hold, the tail's last among them; the
+   * tail's length unless given (a game stored before the tail kept its whole history).
+   */
+  actionCount?: number;
 }
 
 export class MultiplayerGameState {
@@ -366,6 +380,7 @@ export class MultiplayerGameState {
   readonly lastActionTime: LocalDateTime;
   readonly isGameOver: boolean;
   readonly turnEndsAt: number | null;
+  readonly actionCount: number;
 
   constructor(fields: MultiplayerGameStateFields) {
     this.currentTurnUserId = fields.currentTurnUserId;
@@ -376,19 +391,22 @@ export class MultiplayerGameState {
     this.lastActionTime = fields.lastActionTime;
     this.isGameOver = fields.isGameOver;
     this.turnEndsAt = fields.turnEndsAt ?? null;
+    this.actionCount = fields.actionCount ?? fields.actionHistory.length;
   }
 
   static fromJson(json: JsonObject): MultiplayerGameState {
     const r = JsonReader.of(json, 'gameState');
+    const actionHistory = r.objects('actionHistory', GameAction.fromJson);
     return new MultiplayerGameState({
       currentTurnUserId: r.str('currentTurnUserId'),
       turnNumber: r.int('turnNumber'),
       hostPlayerState: MultiplayerPlayerState.fromJson(requiredObject(r, 'hostPlayerState')),
       guestPlayerState: MultiplayerPlayerState.fromJson(requiredObject(r, 'guestPlayerState')),
-      actionHistory: r.objects('actionHistory', GameAction.fromJson),
+      actionHistory,
       lastActionTime: dateTime(r, 'lastActionTime'),
       isGameOver: r.bool('isGameOver'),
       turnEndsAt: r.has('turnEndsAt') ? r.num('turnEndsAt') : null,
+      actionCount: r.int('actionCount', actionHistory.length),
     });
   }
 
@@ -402,6 +420,7 @@ export class MultiplayerGameState {
       lastActionTime: this.lastActionTime.toIsoString(),
       isGameOver: this.isGameOver,
       turnEndsAt: this.turnEndsAt,
+      actionCount: this.actionCount,
     };
   }
 
@@ -416,7 +435,26 @@ export class MultiplayerGameState {
       lastActionTime: args.lastActionTime ?? this.lastActionTime,
       isGameOver: args.isGameOver ?? this.isGameOver,
       turnEndsAt: args.turnEndsAt === undefined ? this.turnEndsAt : args.turnEndsAt,
+      actionCount: args.actionCount ?? (args.actionHistory ? undefined : this.actionCount),
     });
+  }
+
+  /** The game with one more entry: the last of the tail, counted, its time the game's last. */
+  recorded(action: GameAction): MultiplayerGameState {
+    return this.copyWith({
+      actionHistory: [...this.actionHistory, action].slice(-ACTION_TAIL),
+      actionCount: this.actionCount + 1,
+      lastActionTime: action.timestamp,
+    });
+  }
+
+  /**
+   * The entries of the tail after the one of that id. With no id, or one the tail has let
+   * go of (more entries came meanwhile than it keeps), the whole tail is new.
+   */
+  actionsAfter(id: string | null): readonly GameAction[] {
+    const at = id === null ? -1 : this.actionHistory.findLastIndex((a) => a.id === id);
+    return at < 0 ? this.actionHistory : this.actionHistory.slice(at + 1);
   }
 }
 

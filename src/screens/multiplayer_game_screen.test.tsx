@@ -5,6 +5,7 @@ import { screenCloudForFile } from '../../test/support/screens';
 import { watchRoom } from '../../test/support/matches';
 import type { TestCloud } from '../../test/support/cloud';
 import { CardEffectType, type Card } from '../models/game_models';
+import { ACTION_TAIL } from '../models/multiplayer_models';
 import { setPlatform, type Platform } from '../platform/platform';
 import { MultiplayerService } from '../services/multiplayer_service';
 import { MultiplayerGameScreen } from './multiplayer_game_screen';
@@ -144,6 +145,31 @@ describe('MultiplayerGameScreen', () => {
     await waitFor(() => expect(logLines()).toEqual(expected));
     expect(screen.getByTestId('turn-label').textContent).toBe("Gus's Turn");
     expect(backs()).toBe(4);
+  });
+
+  it('logs and animates every move once past what the room keeps of the game, and a reload shows what it keeps', async () => {
+    const { host, guest, roomId } = await game(1, 6, 80);
+    await gameAs(guest, roomId);
+    await screen.findByTestId('opponent-fighter');
+    // A hit and the end of the turn by each side in turn: twelve turns make more entries than the room keeps.
+    const expected: string[] = [];
+    for (let turn = 0; turn < 12; turn++) {
+      const [mover, name] = turn % 2 === 0 ? [host, 'Hana'] : [guest, 'Gus'];
+      const [hit] = await ownHand(mover, roomId);
+      await MultiplayerService.playCard(roomId, hit, mover);
+      expected.push(`${name} plays ${hit.name}, dealing 6 damage`);
+      await waitFor(() => expect(logLines()).toHaveLength(expected.length));
+      await MultiplayerService.endTurn(roomId, mover);
+      expected.push(`${name} ends their turn`);
+      await waitFor(() => expect(logLines()).toHaveLength(expected.length));
+    }
+    expect(expected.length).toBeGreaterThan(ACTION_TAIL);
+    expect(logLines()).toEqual(expected);
+    expect(deviceOf(guest).haptics.filter((h) => h === 'heavy')).toHaveLength(12);
+    cleanup();
+
+    await gameAs(guest, roomId);
+    await waitFor(() => expect(logLines()).toEqual(expected.slice(-ACTION_TAIL)));
   });
 
   it('plays a tapped card and ends the turn; END TURN turns cyan once no card can be paid for', async () => {

@@ -151,13 +151,15 @@ export function MultiplayerGameScreen({ roomId }: MultiplayerGameScreenProps) {
   const [gloryLost, setGloryLost] = useState<number | undefined>(undefined);
   const [attackAnimation, setAttackAnimation] = useState<AttackAnimationInfo | undefined>(undefined);
   // Read between renders: a second tap before the first one's render, the room as it is
-  // after a question was answered, an attack run that a newer one replaced, how much of the
-  // history has already been animated.
+  // after a question was answered, an attack run that a newer one replaced, how far the
+  // game's entries have been logged and animated.
   const playing = useRef(false);
   const gloryHandled = useRef(false);
   const attackRun = useRef(0);
   const latestRoom = useRef<MultiplayerRoom | undefined>(undefined);
-  const animatedUpTo = useRef<number | undefined>(undefined);
+  // The id of the last entry logged, and of the last one animated (undefined before the first value).
+  const loggedUpTo = useRef<string | null>(null);
+  const animatedUpTo = useRef<string | null | undefined>(undefined);
 
   const shakeController = useAnimationController({ durationMs: SHAKE_MS });
   const damageController = useAnimationController({ durationMs: DAMAGE_MS });
@@ -219,13 +221,19 @@ export function MultiplayerGameScreen({ roomId }: MultiplayerGameScreenProps) {
     return undefined;
   }
 
+  /**
+   * Adds a line for each entry new since the last value. The room keeps only the game's
+   * latest entries, so where the log left off is found by the entry's id, not by counting:
+   * the first value on opening logs the whole tail.
+   */
   function updateBattleLog(value: MultiplayerRoom) {
     const game = value.gameState;
     if (!game) return;
-    setBattleLog((log) => {
-      const fresh = game.actionHistory.slice(log.length).map((a) => new BattleLogEntry(getActionMessage(a, value)));
-      return fresh.length > 0 ? [...log, ...fresh] : log;
-    });
+    const fresh = game.actionsAfter(loggedUpTo.current);
+    if (fresh.length === 0) return;
+    loggedUpTo.current = fresh[fresh.length - 1].id;
+    const lines = fresh.map((a) => new BattleLogEntry(getActionMessage(a, value)));
+    setBattleLog((log) => [...log, ...lines]);
   }
 
   function showAttackAnimation(attackerName: string, cardName: string, effectType: string, effectValue: number) {
@@ -261,12 +269,13 @@ export function MultiplayerGameScreen({ roomId }: MultiplayerGameScreenProps) {
    * plays made before: neither plays an old card again.
    */
   function handleRecentActions(value: MultiplayerRoom) {
-    const history = value.gameState?.actionHistory;
-    if (!history) return;
+    const game = value.gameState;
+    if (!game) return;
     const seen = animatedUpTo.current;
-    animatedUpTo.current = history.length;
-    if (seen === undefined || history.length <= seen) return;
-    const last = history[history.length - 1];
+    const fresh = game.actionsAfter(seen ?? null);
+    animatedUpTo.current = game.actionHistory.at(-1)?.id ?? seen ?? null;
+    if (seen === undefined || fresh.length === 0) return;
+    const last = fresh[fresh.length - 1];
     if (last.type !== GameActionType.playCard) return;
     const effectType = textOf(last.data.effectType, '');
     showAttackAnimation(playerName(value, last.userId), textOf(last.data.cardName, 'Unknown Card'), effectType, numberOf(last.data.effectValue));

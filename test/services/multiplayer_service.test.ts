@@ -313,7 +313,7 @@ describe('playing through MultiplayerService', () => {
     const seenBoth = async () => {
       moves++;
       for (const p of [host, guest]) {
-        await eventually(() => expect(latest(p).gameState!.actionHistory).toHaveLength(moves));
+        await eventually(() => expect(latest(p).gameState!.actionCount).toBe(moves));
       }
     };
     for (let turn = 0; turn < 60 && !latest(host).gameState!.isGameOver; turn++) {
@@ -343,7 +343,7 @@ describe('playing through MultiplayerService', () => {
     expect(publicView(latest(host))).toEqual(publicView(end));
     // Every move was a value of each stream, in order.
     for (const p of [host, guest]) {
-      const counts = views.get(p)!.map((r) => r.gameState!.actionHistory.length);
+      const counts = views.get(p)!.map((r) => r.gameState!.actionCount);
       expect(new Set(counts).size).toBe(moves + 1);
       expect([...counts].sort((a, b) => a - b)).toEqual(counts);
     }
