@@ -1,0 +1,662 @@
+// The document store on PostgreSQL, shared by every cloud node: the same tables as on SQLite
+// (documents by path, index entries whose byte keys sort in the store's value order), and a
+// commit that is one transaction holding the one-row commit clock, so commits form a single
+// order across all nodes. Each commit leaves its changes in a log and NOTIFYs its number;
+// every node reads the log in that order and tells its listeners, its own commits included.
+
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import {
+  changesDocument,
+  checkWrites,
+  nextCommitTime,
+  pathsOf,
+  planCommit,
+  systemClock,
+  timestampOf,
+  type Authorize,
+  type DocChange,
+} from './commit_plan';
+import { compileIndex, declaredIndexes } from './declared_indexes';
+import type { CommitListener, CommitResult, DocumentEngine } from './engine_port';
+import { INDEXES, type IndexDef } from './indexes';
+import { checkDocPath, lastSegment } from './paths';
+import {
+  compileQuery,
+  indexKey,
+  isAfterCursor,
+  listsCollection,
+  neededIndex,
+  planQuery,
+  unindexedError,
+  type CompiledIndex,
+  type CompiledQuery,
+} from './query';
+import { prefixEnd } from './values';
+import { StoreError, type EncodedData, type EncodedTimestamp, type QuerySpec, type StoredDoc, type Write } from './types';
+
+export interface PgStoreEngineOptions {
+  /** postgres://… of the shared database. */
+  url: string;
+  /** The indexes to keep; the app's declared list unless given. */
+  indexes?: readonly IndexDef[];
+  /** Wall-clock time in nanoseconds since the epoch; the system clock unless given (tests). */
+  clock?: () => bigint;
+  /** Names this node in the log and in the server's list of connections; random unless given. */
+  nodeId?: string;
+  /** Connections for reads and commits (the listening connection is apart). */
+  poolSize?: number;
+}
+
+const CHANNEL = 'moravel_commits';
+/** Taken while the schema is made and the indexes brought in line, so nodes opening at once take turns. */
+const SCHEMA_LOCK = 7_305_114_281;
+/** Log rows older than this are dropped; a node away longer misses them (and says so). */
+const LOG_KEEP = '5 minutes';
+const PRUNE_EVERY_MS = 60_000;
+const LOG_PAGE = 200;
+const SCAN_PAGE = 200;
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS docs (
+    path text COLLATE "C" PRIMARY KEY,
+    collection text COLLATE "C" NOT NULL,
+    data text NOT NULL,
+    ct_s bigint NOT NULL, ct_ns integer NOT NULL,
+    ut_s bigint NOT NULL, ut_ns integer NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS docs_by_collection ON docs (collection, path);
+  CREATE TABLE IF NOT EXISTS index_defs (ix serial PRIMARY KEY, def text NOT NULL UNIQUE);
+  CREATE TABLE IF NOT EXISTS index_entries (
+    ix integer NOT NULL,
+    key bytea NOT NULL,
+    path text COLLATE "C" NOT NULL,
+    PRIMARY KEY (ix, key)
+  );
+  CREATE TABLE IF NOT EXISTS commit_clock (
+    id integer PRIMARY KEY CHECK (id = 1),
+    last_ns bigint NOT NULL,
+    seq bigint NOT NULL
+  );
+  INSERT INTO commit_clock (id, last_ns, seq) VALUES (1, 0, 0) ON CONFLICT (id) DO NOTHING;
+  CREATE TABLE IF NOT EXISTS commit_log (
+    seq bigint PRIMARY KEY,
+    commit_s bigint NOT NULL,
+    commit_ns integer NOT NULL,
+    node text NOT NULL,
+    changes text NOT NULL,
+    at timestamptz NOT NULL DEFAULT now()
+  );
+  CREATE INDEX IF NOT EXISTS commit_log_by_age ON commit_log (at);
+`;
+
+const COLS = 'd.path, d.data, d.ct_s, d.ct_ns, d.ut_s, d.ut_ns';
+
+// bigint columns come back as text: seconds fit a double whole.
+interface DocRow {
+  path: string;
+  data: string;
+  ct_s: string;
+  ct_ns: number;
+  ut_s: string;
+  ut_ns: number;
+}
+
+function rowToDoc(row: DocRow): StoredDoc {
+  return {
+    path: row.path,
+    data: JSON.parse(row.data) as EncodedData,
+    createTime: { __t: 'ts', s: Number(row.ct_s), ns: row.ct_ns },
+    updateTime: { __t: 'ts', s: Number(row.ut_s), ns: row.ut_ns },
+  };
+}
+
+/** The store's errors for the database's: a lost or refused connection is worth retrying, anything else is ours. */
+function storeError(error: unknown, what: string): StoreError {
+  if (error instanceof StoreError) return error;
+  const code = (error as { code?: unknown }).code;
+  const message = error instanceof Error ? error.message : String(error);
+  // Connection classes of SQLSTATE, a server shutting down or full, and the socket's own errors (ECONNREFUSED, …).
+  const lost = typeof code === 'string' && (code.startsWith('08') || code.startsWith('57P') || code === '53300' || /^E[A-Z]+$/.test(code));
+  if (lost || /Connection terminated|not queryable|Client was closed/i.test(message)) {
+    return new StoreError('unavailable', `${what}: the database cannot be reached (${message})`);
+  }
+  return new StoreError('internal', `${what} failed: ${message}`);
+}
+
+// The database's text cannot hold a NUL character, which a path otherwise may.
+function checkStorablePath(path: string): void {
+  if (path.includes('\u0000')) throw new StoreError('invalid-argument', `Path "${path.replaceAll('\u0000', '\\0')}" holds a NUL character`);
+}
+
+interface LogRow {
+  seq: string;
+  commit_s: string;
+  commit_ns: number;
+  changes: string;
+}
+
+export class PgStoreEngine implements DocumentEngine {
+  readonly kind = 'postgres';
+
+  private readonly listeners = new Set<CommitListener>();
+  /** This node's commits not yet told, kept so they are told as the very objects commit returned. */
+  private readonly own = new Map<number, CommitResult>();
+  private readonly waiters: { seq: number; resolve: () => void }[] = [];
+  /** The last commit told to the listeners, and the highest known to be in the log. */
+  private delivered = 0;
+  private known = 0;
+  private pumping: Promise<void> | null = null;
+  /** Set when the log may hold commits no notification named (open, reconnect, a failed read). */
+  private recheck = false;
+  private retryTimer: NodeJS.Timeout | null = null;
+  private listener: pg.Client | null = null;
+  private reconnectTimer: NodeJS.Timeout | null = null;
+  private pruneTimer: NodeJS.Timeout | null = null;
+  private closed = false;
+  /** Until the log's position at open is known, notifications are only counted. */
+  private ready = false;
+
+  private constructor(
+    private readonly url: string,
+    private readonly pool: pg.Pool,
+    private readonly indexes: CompiledIndex[],
+    private readonly clock: () => bigint,
+    readonly nodeId: string,
+  ) {}
+
+  static async open(options: PgStoreEngineOptions): Promise<PgStoreEngine> {
+    const nodeId = options.nodeId ?? randomUUID().slice(0, 8);
+    const wanted = declaredIndexes(options.indexes ?? INDEXES);
+    const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, application_name: `moravel-store:${nodeId}` });
+    // An idle connection the server drops is replaced on the next request; it must not take the process down.
+    pool.on('error', (error) => console.error(`Store connection lost (node ${nodeId}): ${error.message}`));
+    let indexes: CompiledIndex[];
+    try {
+      indexes = await PgStoreEngine.prepare(pool, wanted);
+    } catch (error) {
+      await pool.end();
+      throw storeError(error, 'Opening the store');
+    }
+    const engine = new PgStoreEngine(options.url, pool, indexes, options.clock ?? systemClock(), nodeId);
+    try {
+      await engine.listen();
+      const { rows } = await pool.query<{ seq: string }>('SELECT seq FROM commit_clock WHERE id = 1');
+      // Listening began before this read, so every commit after it is either counted here or notified.
+      engine.delivered = Number(rows[0].seq);
+      engine.ready = true;
+      engine.heard(0);
+      void engine.prune();
+      engine.pruneTimer = setInterval(() => void engine.prune(), PRUNE_EVERY_MS);
+      engine.pruneTimer.unref();
+    } catch (error) {
+      await engine.close();
+      throw storeError(error, 'Opening the store');
+    }
+    return engine;
+  }
+
+  /** Makes the tables and brings the stored index entries in line with the declared list. */
+  private static async prepare(pool: pg.Pool, wanted: Map<string, IndexDef>): Promise<CompiledIndex[]> {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query(`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`);
+      await client.query(SCHEMA);
+      // Holding the commit clock keeps every node's commits out while entries are filled.
+      await client.query('SELECT seq FROM commit_clock WHERE id = 1 FOR UPDATE');
+      const stored = (await client.query<{ ix: number; def: string }>('SELECT ix, def FROM index_defs')).rows;
+      for (const row of stored) {
+        if (wanted.has(row.def)) continue;
+        await client.query('DELETE FROM index_entries WHERE ix = $1', [row.ix]);
+        await client.query('DELETE FROM index_defs WHERE ix = $1', [row.ix]);
+      }
+      const known = new Map(stored.map((row) => [row.def, row.ix]));
+      const indexes: CompiledIndex[] = [];
+      for (const [text, def] of wanted) {
+        let ix = known.get(text);
+        const fresh = ix === undefined;
+        if (ix === undefined) ix = (await client.query<{ ix: number }>('INSERT INTO index_defs (def) VALUES ($1) RETURNING ix', [text])).rows[0].ix;
+        const index = compileIndex(ix, def);
+        indexes.push(index);
+        if (fresh) await PgStoreEngine.fillIndex(client, index);
+      }
+      await client.query('COMMIT');
+      return indexes;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  private static async fillIndex(client: pg.PoolClient, index: CompiledIndex): Promise<void> {
+    let after = '';
+    for (;;) {
+      const { rows } = await client.query<DocRow & { collection: string }>(
+        `SELECT ${COLS}, d.collection FROM docs d WHERE d.path > $1 ORDER BY d.path LIMIT 1000`,
+        [after],
+      );
+      if (rows.length === 0) return;
+      const keys: Buffer[] = [];
+      const paths: string[] = [];
+      for (const row of rows) {
+        if (lastSegment(row.collection) !== index.def.collection) continue;
+        const key = indexKey(index, row.collection, rowToDoc(row));
+        if (key) {
+          keys.push(key);
+          paths.push(row.path);
+        }
+      }
+      if (keys.length > 0) {
+        await client.query('INSERT INTO index_entries (ix, key, path) SELECT $1, * FROM unnest($2::bytea[], $3::text[])', [index.ix, keys, paths]);
+      }
+      after = rows[rows.length - 1].path;
+    }
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new StoreError('unavailable', 'The store is closed');
+  }
+
+  async get(path: string): Promise<StoredDoc | null> {
+    this.checkOpen();
+    checkDocPath(path);
+    checkStorablePath(path);
+    const rows = await this.read<DocRow>(`SELECT ${COLS} FROM docs d WHERE d.path = $1`, [path], 'Reading a document');
+    return rows.length > 0 ? rowToDoc(rows[0]) : null;
+  }
+
+  async getAll(paths: string[]): Promise<(StoredDoc | null)[]> {
+    this.checkOpen();
+    if (!Array.isArray(paths)) throw new StoreError('invalid-argument', 'getAll takes a list of paths');
+    for (const path of paths) {
+      checkDocPath(path);
+      checkStorablePath(path);
+    }
+    if (paths.length === 0) return [];
+    const rows = await this.read<DocRow>(`SELECT ${COLS} FROM docs d WHERE d.path = ANY($1::text[])`, [paths], 'Reading documents');
+    const found = new Map(rows.map((row) => [row.path, row]));
+    return paths.map((path) => {
+      const row = found.get(path);
+      return row ? rowToDoc(row) : null;
+    });
+  }
+
+  async query(spec: QuerySpec): Promise<StoredDoc[]> {
+    this.checkOpen();
+    return this.runQuery(compileQuery(spec));
+  }
+
+  explain(spec: QuerySpec): { index: IndexDef | null; reverse: boolean; needs: IndexDef | null } {
+    this.checkOpen();
+    const q = compileQuery(spec);
+    const plan = planQuery(q, this.indexes);
+    if (plan) return { index: plan.index.def, reverse: plan.reverse, needs: null };
+    return { index: null, reverse: false, needs: listsCollection(q) ? null : neededIndex(q) };
+  }
+
+  /** A query no declared index serves is refused, as on SQLite, rather than read whole. */
+  async runQuery(q: CompiledQuery): Promise<StoredDoc[]> {
+    this.checkOpen();
+    const plan = planQuery(q, this.indexes);
+    if (!plan) {
+      if (!listsCollection(q)) throw unindexedError(q);
+      checkStorablePath(q.collection);
+      const after = q.cursor ? `${q.collection}/${q.cursor.id}` : '';
+      const rows = await this.read<DocRow>(
+        `SELECT ${COLS} FROM docs d WHERE d.collection = $1 AND d.path > $2 ORDER BY d.path LIMIT $3`,
+        [q.collection, after, q.limit ?? null],
+        'Running a query',
+      );
+      return rows.map(rowToDoc);
+    }
+    if (plan.empty) return [];
+    let low = plan.prefix;
+    let high = prefixEnd(plan.prefix)!;
+    if (plan.cursorKey) {
+      if (plan.reverse) high = Buffer.compare(plan.cursorKey, high) < 0 ? plan.cursorKey : high;
+      else low = Buffer.compare(plan.cursorKey, low) > 0 ? plan.cursorKey : low;
+    }
+    const scan = `SELECT ${COLS}, e.key FROM index_entries e JOIN docs d ON d.path = e.path
+      WHERE e.ix = $1 AND e.key > $2 AND e.key < $3 ORDER BY e.key ${plan.reverse ? 'DESC' : 'ASC'} LIMIT $4`;
+    if (!plan.checkCursor) {
+      return (await this.read<DocRow>(scan, [plan.index.ix, low, high, q.limit ?? null], 'Running a query')).map(rowToDoc);
+    }
+    // No key marks where the answer starts: read on in pages, keeping what lies past the cursor.
+    const want = q.limit ?? Infinity;
+    const out: StoredDoc[] = [];
+    for (;;) {
+      const rows = await this.read<DocRow & { key: Buffer }>(scan, [plan.index.ix, low, high, SCAN_PAGE], 'Running a query');
+      for (const row of rows) {
+        const doc = rowToDoc(row);
+        if (isAfterCursor(q, doc)) out.push(doc);
+        if (out.length >= want) return out;
+      }
+      if (rows.length < SCAN_PAGE) return out;
+      const last = rows[rows.length - 1].key;
+      if (plan.reverse) high = last;
+      else low = last;
+    }
+  }
+
+  private async read<R extends object>(text: string, values: unknown[], what: string): Promise<R[]> {
+    try {
+      return (await this.pool.query<R>(text, values)).rows;
+    } catch (error) {
+      throw storeError(error, what);
+    }
+  }
+
+  /**
+   * One transaction, all or nothing, with the errors of the SQLite engine. It begins by
+   * locking the commit clock, which every node's commits take in turn: the commit time and
+   * the log number are taken under it, so both follow the one order in which commits land.
+   * Resolves once the commit is stored and this node's listeners have heard it (and every
+   * commit before it); if the log cannot be read just then, it resolves all the same and
+   * the listeners hear it when the log can be read again.
+   */
+  async commit(writes: Write[], authorize?: Authorize): Promise<CommitResult> {
+    this.checkOpen();
+    const checked = checkWrites(writes);
+    const paths = pathsOf(checked);
+    for (const path of paths) checkStorablePath(path);
+
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw storeError(error, 'Commit');
+    }
+    let result: CommitResult;
+    let seq: number;
+    let broken: Error | undefined;
+    try {
+      // One round trip: the simple protocol takes several statements but no parameters, so
+      // the paths go in as literals, quoted by the driver.
+      const listed = paths.map((path) => client.escapeLiteral(path)).join(', ');
+      const [, clockRead, stored] = (await client.query(
+        `BEGIN; SELECT last_ns, seq FROM commit_clock WHERE id = 1 FOR UPDATE; SELECT ${COLS} FROM docs d WHERE d.path IN (${listed})`,
+      )) as unknown as [unknown, pg.QueryResult<{ last_ns: string; seq: string }>, pg.QueryResult<DocRow>];
+      const last = BigInt(clockRead.rows[0].last_ns);
+      seq = Number(clockRead.rows[0].seq) + 1;
+      const current = new Map(stored.rows.map((row) => [row.path, rowToDoc(row)]));
+
+      const at = nextCommitTime(this.clock(), last);
+      const commitTime = timestampOf(at);
+      const plan = planCommit(checked, commitTime, (path) => current.get(path) ?? null);
+      authorize?.(plan.all, plan.stale);
+      if (plan.failure) throw plan.failure;
+      const changes = plan.all.filter(changesDocument);
+      await client.query({ name: 'moravel-store-commit', ...this.storeChanges(changes, seq, at, commitTime) });
+      await client.query('COMMIT');
+      result = { commitTime, changes };
+    } catch (error) {
+      await client.query('ROLLBACK').catch((e: Error) => {
+        broken = e;
+      });
+      throw storeError(error, 'Commit');
+    } finally {
+      client.release(broken);
+    }
+
+    if (seq > this.delivered) this.own.set(seq, result);
+    await this.toldThrough(seq);
+    return result;
+  }
+
+  /** The one statement that stores a commit's changes, moves the clock, logs the commit and notifies every node. */
+  private storeChanges(changes: DocChange[], seq: number, at: bigint, commitTime: EncodedTimestamp): { text: string; values: unknown[] } {
+    const gone: string[] = [];
+    const put = {
+      path: [] as string[],
+      collection: [] as string[],
+      data: [] as string[],
+      cs: [] as number[],
+      cns: [] as number[],
+      us: [] as number[],
+      uns: [] as number[],
+    };
+    const unkeyed = { ix: [] as number[], key: [] as Buffer[] };
+    const keyed = { ix: [] as number[], key: [] as Buffer[], path: [] as string[] };
+    for (const { path, collection, before, after } of changes) {
+      if (after) {
+        put.path.push(path);
+        put.collection.push(collection);
+        put.data.push(JSON.stringify(after.data));
+        put.cs.push(after.createTime.s);
+        put.cns.push(after.createTime.ns);
+        put.us.push(after.updateTime.s);
+        put.uns.push(after.updateTime.ns);
+      } else {
+        gone.push(path);
+      }
+      const collectionId = lastSegment(collection);
+      for (const index of this.indexes) {
+        if (index.def.collection !== collectionId) continue;
+        const oldKey = before ? indexKey(index, collection, before) : null;
+        const newKey = after ? indexKey(index, collection, after) : null;
+        if (oldKey && newKey && oldKey.equals(newKey)) continue;
+        if (oldKey) {
+          unkeyed.ix.push(index.ix);
+          unkeyed.key.push(oldKey);
+        }
+        if (newKey) {
+          keyed.ix.push(index.ix);
+          keyed.key.push(newKey);
+          keyed.path.push(path);
+        }
+      }
+    }
+    // Keys end with the document's path, so no key is both removed and added here, and
+    // the parts of one statement, which see the same snapshot, cannot trip over each other.
+    const text = `WITH
+      gone AS (DELETE FROM docs WHERE path = ANY($1::text[])),
+      put AS (
+        INSERT INTO docs (path, collection, data, ct_s, ct_ns, ut_s, ut_ns)
+        SELECT * FROM unnest($2::text[], $3::text[], $4::text[], $5::bigint[], $6::integer[], $7::bigint[], $8::integer[])
+        ON CONFLICT (path) DO UPDATE SET data = excluded.data, ct_s = excluded.ct_s, ct_ns = excluded.ct_ns,
+          ut_s = excluded.ut_s, ut_ns = excluded.ut_ns
+      ),
+      unkeyed AS (
+        DELETE FROM index_entries e USING unnest($9::integer[], $10::bytea[]) AS o(ix, key) WHERE e.ix = o.ix AND e.key = o.key
+      ),
+      keyed AS (INSERT INTO index_entries (ix, key, path) SELECT * FROM unnest($11::integer[], $12::bytea[], $13::text[])),
+      clock AS (UPDATE commit_clock SET last_ns = $14, seq = $15 WHERE id = 1),
+      logged AS (INSERT INTO commit_log (seq, commit_s, commit_ns, node, changes) VALUES ($15, $16, $17, $18, $19))
+      SELECT pg_notify('${CHANNEL}', $15::text)`;
+    return {
+      text,
+      values: [
+        gone,
+        put.path,
+        put.collection,
+        put.data,
+        put.cs,
+        put.cns,
+        put.us,
+        put.uns,
+        unkeyed.ix,
+        unkeyed.key,
+        keyed.ix,
+        keyed.key,
+        keyed.path,
+        at.toString(),
+        seq,
+        commitTime.s,
+        commitTime.ns,
+        this.nodeId,
+        JSON.stringify(changes),
+      ],
+    };
+  }
+
+  onCommit(fn: CommitListener): () => void {
+    this.listeners.add(fn);
+    return () => {
+      this.listeners.delete(fn);
+    };
+  }
+
+  // ---------------------------------------------------------------------------
+  // Hearing commits: a notification names a commit's number; the log is read from the
+  // last one told, in number order, so each is told once and in commit order whoever
+  // made it, and a gap in the notifications (a dropped connection) is made up from the log.
+
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url, application_name: `moravel-listen:${this.nodeId}` });
+    client.on('notification', (n) => {
+      if (n.channel === CHANNEL) this.heard(Number(n.payload));
+    });
+    client.on('error', (error) => {
+      if (!this.closed) console.error(`Store listening connection lost (node ${this.nodeId}): ${error.message}`);
+    });
+    client.on('end', () => {
+      if (this.listener === client) this.listener = null;
+      if (!this.closed) this.relisten(100);
+    });
+    await client.connect();
+    this.listener = client;
+    await client.query(`LISTEN ${CHANNEL}`);
+  }
+
+  private relisten(delayMs: number): void {
+    if (this.closed || this.reconnectTimer) return;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.listen().then(
+        // Whatever was committed while nobody listened is in the log.
+        () => this.heard(0, true),
+        () => {
+          const client = this.listener;
+          this.listener = null;
+          void client?.end().catch(() => {});
+          this.relisten(Math.min(delayMs * 2, 5000));
+        },
+      );
+    }, delayMs);
+  }
+
+  private heard(seq: number, recheck = false): void {
+    if (this.closed) return;
+    if (seq > this.known) this.known = seq;
+    if (recheck) this.recheck = true;
+    if (this.ready && (this.known > this.delivered || this.recheck)) this.pump();
+  }
+
+  /** Resolves once commit `seq` has been told (or the log could not be read). */
+  private toldThrough(seq: number): Promise<void> {
+    if (this.delivered >= seq || this.closed) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.waiters.push({ seq, resolve });
+      this.heard(seq);
+    });
+  }
+
+  private pump(): void {
+    if (this.pumping) return;
+    this.pumping = this.drain()
+      .catch((error: unknown) => {
+        if (this.closed) return;
+        console.error(`Reading the commit log failed (node ${this.nodeId}): ${error instanceof Error ? error.message : String(error)}`);
+        // The commits are stored whatever happens here: let their callers go, and try again soon.
+        for (const w of this.waiters.splice(0)) w.resolve();
+        this.recheck = true;
+        this.retryTimer ??= setTimeout(() => {
+          this.retryTimer = null;
+          this.heard(0);
+        }, 1000);
+      })
+      .finally(() => {
+        this.pumping = null;
+        if (!this.closed && (this.known > this.delivered || this.recheck) && !this.retryTimer) this.pump();
+      });
+  }
+
+  private async drain(): Promise<void> {
+    while (!this.closed) {
+      // This node's own next commit needs no read.
+      const mine = this.own.get(this.delivered + 1);
+      if (mine) {
+        this.tell(this.delivered + 1, mine);
+        continue;
+      }
+      if (this.known <= this.delivered && !this.recheck) return;
+      this.recheck = false;
+      // Only what was known before the read can be missing from it; later commits may be past its snapshot.
+      const target = this.known;
+      const { rows } = await this.pool.query<LogRow>(
+        'SELECT seq, commit_s, commit_ns, changes FROM commit_log WHERE seq > $1 ORDER BY seq LIMIT $2',
+        [this.delivered, LOG_PAGE],
+      );
+      for (const row of rows) {
+        const seq = Number(row.seq);
+        if (seq <= this.delivered) continue;
+        for (let next = this.own.get(this.delivered + 1); next && this.delivered + 1 < seq; next = this.own.get(this.delivered + 1)) {
+          this.tell(this.delivered + 1, next);
+        }
+        if (seq > this.delivered + 1 && !this.own.has(this.delivered + 1)) {
+          console.error(`Commits ${this.delivered + 1} to ${seq - 1} left the log before node ${this.nodeId} read them`);
+        }
+        const commit = this.own.get(seq) ?? {
+          commitTime: { __t: 'ts', s: Number(row.commit_s), ns: row.commit_ns },
+          changes: JSON.parse(row.changes) as DocChange[],
+        };
+        this.tell(seq, commit);
+        if (this.closed) return;
+      }
+      if (rows.length === LOG_PAGE) this.recheck = true;
+      else if (target > this.delivered && !this.own.has(this.delivered + 1)) {
+        // Named before the read yet not in the log: it left the log before it could be read.
+        console.error(`Commits ${this.delivered + 1} to ${target} left the log before node ${this.nodeId} read them`);
+        this.delivered = target;
+        this.release();
+      }
+    }
+  }
+
+  private tell(seq: number, { changes, commitTime }: CommitResult): void {
+    this.own.delete(seq);
+    this.delivered = seq;
+    if (seq > this.known) this.known = seq;
+    for (const fn of [...this.listeners]) {
+      if (!this.listeners.has(fn)) continue;
+      try {
+        fn(changes, commitTime);
+      } catch (error) {
+        // The commit is stored; a failing listener must not make it look failed.
+        console.error('Error in commit listener: ' + (error instanceof Error ? error.stack : String(error)));
+      }
+    }
+    this.release();
+  }
+
+  private release(): void {
+    for (let i = this.waiters.length - 1; i >= 0; i--) {
+      if (this.waiters[i].seq <= this.delivered) this.waiters.splice(i, 1)[0].resolve();
+    }
+  }
+
+  /** Drops log rows every node has had time to read; any node may, and doing it twice does no harm. */
+  private async prune(): Promise<void> {
+    if (this.closed) return;
+    try {
+      await this.pool.query(`DELETE FROM commit_log WHERE at < now() - interval '${LOG_KEEP}'`);
+    } catch (error) {
+      if (!this.closed) console.error(`Pruning the commit log failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const timer of [this.pruneTimer, this.reconnectTimer, this.retryTimer]) if (timer) clearTimeout(timer);
+    this.listeners.clear();
+    for (const w of this.waiters.splice(0)) w.resolve();
+    const listener = this.listener;
+    this.listener = null;
+    await Promise.allSettled([listener?.end(), this.pumping]);
+    await this.pool.end();
+  }
+}
