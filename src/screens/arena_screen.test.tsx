@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { screenCloudForFile } from '../../test/support/screens';
+import { Wire } from '../../test/support/wire';
 import { CardEffectType } from '../models/game_models';
 import { setPlatform } from '../platform/platform';
 import { MultiplayerService } from '../services/multiplayer_service';
 import { applyFilters } from '../ui/text_field';
+import { UNREACHABLE_TEXT } from '../widgets/unreachable_panel';
 import { ArenaScreen, roomIdFilters, UpperCaseTextFormatter } from './arena_screen';
 import { card, dialogText, fighter, mount, ownHand, player, startedGame, uid } from '../../test/support/multiplayer';
 
@@ -179,4 +181,27 @@ describe('ArenaScreen', () => {
     await waitFor(() => expect(nav.routes).toHaveLength(1));
     await waitFor(() => expect(screen.queryByTestId('rejoin-panel')).toBeNull());
   });
+});
+
+describe('ArenaScreen without the server', () => {
+  const wire = new Wire();
+  afterEach(() => wire.mend());
+  afterAll(() => wire.close());
+
+  it('says it cannot look for a running game, and looks again with RETRY and when the server is back', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const p = await wire.signedIn(cloud, 'Arena Ari');
+    await wire.cut();
+    const looks = vi.spyOn(MultiplayerService, 'findActiveMatch');
+    setPlatform(p);
+    mount(<ArenaScreen />);
+    await waitFor(() => expect(screen.getByText(UNREACHABLE_TEXT)).toBeTruthy());
+    expect(screen.getByRole('button', { name: 'QUICK MATCH' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'RETRY' }));
+    expect(looks).toHaveBeenCalledTimes(2);
+
+    wire.mend();
+    await waitFor(() => expect(screen.queryByText(UNREACHABLE_TEXT)).toBeNull(), { timeout: 10_000 });
+    expect(looks.mock.calls.length).toBeGreaterThan(2);
+  }, 20_000);
 });

@@ -1,12 +1,14 @@
 // The Arena tab: the door to multiplayer. A signed-in player asks the cloud for an opponent
 // and waits in its queue, creates a room and gets its six-character identifier, or types a
 // friend's identifier and joins; all three lead to the lobby. A player with a game still
-// running (after a reload, a lost network, a closed app) is offered the way back into it.
+// running (after a reload, a lost network, a closed app) is offered the way back into it; when
+// the cloud cannot be asked, the arena says so in that place, with the way to ask again.
 
 import { useEffect, useEffectEvent, useState } from 'react';
 import { CirclePlus, LogIn, Swords, Undo2 } from 'lucide-react';
 import { useLiveValue } from '../hooks/use_live_value';
 import { useLoad } from '../hooks/use_load';
+import { useReconnected } from '../hooks/use_online';
 import { errorText } from '../models/errors';
 import { AuthService } from '../services/auth_service';
 import { MultiplayerService } from '../services/multiplayer_service';
@@ -15,6 +17,7 @@ import { AlertDialog, DialogAction, showDialog } from '../ui/dialog';
 import { useNavigator, useRoute, type NavigatorController } from '../ui/navigation';
 import { ProgressRing } from '../ui/progress';
 import { InputFilters, TextField, type InputFilter } from '../ui/text_field';
+import { UnreachablePanel } from '../widgets/unreachable_panel';
 import { AuthScreen, MultiplayerGameScreen, MultiplayerLobbyScreen } from './routes';
 import './multiplayer.css';
 import './arena_screen.css';
@@ -71,22 +74,29 @@ export function ArenaScreen() {
   const [queue, setQueue] = useState<QueueState>('idle');
   // Whose running game it is: a player who signs out and another who signs in never see the first one's.
   const [running, setRunning] = useState<{ uid: string; roomId: string } | null>(null);
+  // Whose look for a running game failed: the arena cannot tell whether there is one.
+  const [lookFailed, setLookFailed] = useState<string | null>(null);
 
   // Whether the arena is what the player sees: coming back to it from a game looks again.
   const onTop = useLiveValue((emit) => nav.subscribe(() => emit(nav.top?.key === route.key)), nav.top?.key === route.key, [nav, route.key]);
 
-  const findRunningMatch = useEffectEvent(async (forUid: string) => {
+  async function lookForRunningMatch(forUid: string) {
     try {
       const found = await matchLoad.latest(MultiplayerService.findActiveMatch());
       setRunning(found ? { uid: forUid, roomId: found } : null);
+      setLookFailed(null);
     } catch (e) {
-      // Without the answer there is simply no offer; the rest of the arena works.
       console.log(`Could not look for a running match: ${errorText(e)}`);
+      setLookFailed(forUid);
     }
-  });
+  }
+  const findRunningMatch = useEffectEvent((forUid: string) => void lookForRunningMatch(forUid));
   useEffect(() => {
-    if (uid !== null && onTop) void findRunningMatch(uid);
+    if (uid !== null && onTop) findRunningMatch(uid);
   }, [uid, onTop]);
+  useReconnected(() => {
+    if (uid !== null && lookFailed === uid) void lookForRunningMatch(uid);
+  });
 
   // While searching, the player listens to their place in the queue: the cloud takes out
   // whoever stops listening, and says here when an opponent is found.
@@ -280,6 +290,7 @@ export function ArenaScreen() {
         <h1 className="mp-arena__title">Multiplayer Arena</h1>
         <p className="mp-arena__subtitle">Battle against other players in real-time</p>
         {running !== null && running.uid === uid && buildRejoinSection(running.roomId)}
+        {uid !== null && lookFailed === uid && <UnreachablePanel compact onRetry={() => void lookForRunningMatch(uid)} />}
         {buildQuickMatchSection()}
         <div className="mp-arena__divider" role="separator">
           <span>OR</span>

@@ -1,15 +1,20 @@
 // The landing page: the title, the way into the fighter creator, a row of community fighters
 // and a row of starter champions. A tap on a fighter opens its details, and from there a battle.
+// The starters are local and the community row the device kept last time shows at once, tagged
+// as cached, until the cloud answers; a row it cannot read says so, with the way to try again.
 import { CirclePlus, Inbox } from 'lucide-react';
 import { startTransition, useEffect, useEffectEvent, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useLoad } from '../hooks/use_load';
+import { useReconnected } from '../hooks/use_online';
 import { rarityOf, type Fighter } from '../models/game_models';
+import { CacheService } from '../services/cache_service';
 import { FighterService } from '../services/fighter_service';
 import { FirestoreService } from '../services/firestore_service';
 import { useNavigator, type NavigatorController, type RouteHandle } from '../ui/navigation';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { RestingFighterCard, useFighterCardControllers, type FighterCardControllers } from '../widgets/fighter_card_widget';
 import { FighterCardPlaceholder, ShimmerPlaceholder } from '../widgets/shimmer_placeholder';
+import { CachedTag, UnreachablePanel } from '../widgets/unreachable_panel';
 // Screens reached from here load on first use, so the start-up stays small.
 import { AllCharactersScreen, CharacterCreator, CharacterDetailScreen, GameScreen } from './routes';
 
@@ -43,6 +48,10 @@ export function HomeScreen() {
   const [premadeCharacters, setPremadeCharacters] = useState<Fighter[]>([]);
   const [isLoadingPublic, setIsLoadingPublic] = useState(true);
   const [isLoadingPremade, setIsLoadingPremade] = useState(true);
+  // The community row from the device's copy, and whether the last read of it failed.
+  const [publicCached, setPublicCached] = useState(false);
+  const [publicFailed, setPublicFailed] = useState(false);
+  const publicAnswered = useRef(false);
   const [showCreator, setShowCreator] = useState(false);
   // A ref, read synchronously, so a second pull in the same moment sees the first one.
   const isRefreshing = useRef(false);
@@ -63,15 +72,29 @@ export function HomeScreen() {
   }
 
   async function loadPublicCharacters() {
+    setPublicFailed(false);
     try {
       const fighters = await publicLoad.latest(FirestoreService.getPublicCharacters());
+      publicAnswered.current = true;
       startTransition(() => {
         setPublicCharacters(fighters);
+        setPublicCached(false);
         setIsLoadingPublic(false);
       });
+      void CacheService.saveRosterRow(fighters);
     } catch {
+      setPublicFailed(true);
       setIsLoadingPublic(false);
     }
+  }
+
+  /** The row kept from the last visit, while the cloud's answer is still out. */
+  async function showCachedRow() {
+    const cached = await publicLoad.whileOpen(CacheService.rosterRow());
+    if (!cached || publicAnswered.current) return;
+    setPublicCharacters(cached);
+    setPublicCached(true);
+    setIsLoadingPublic(false);
   }
 
   function loadEssentialContent(): Promise<void> {
@@ -83,16 +106,22 @@ export function HomeScreen() {
   async function refreshAllData() {
     if (isRefreshing.current) return;
     isRefreshing.current = true;
-    setIsLoadingPublic(true);
+    // The community row stays on screen until its new answer replaces it.
     setIsLoadingPremade(true);
-    setPublicCharacters([]);
     setPremadeCharacters([]);
     await loadEssentialContent();
     isRefreshing.current = false;
   }
 
+  useReconnected(() => {
+    if (publicFailed) void loadPublicCharacters();
+  });
+
   // The rows load once when the screen opens; a pull loads them again.
-  const onOpen = useEffectEvent(() => void loadEssentialContent());
+  const onOpen = useEffectEvent(() => {
+    void showCachedRow();
+    void loadEssentialContent();
+  });
   useEffect(() => onOpen(), []);
 
   function openDetails(fighter: Fighter) {
@@ -167,21 +196,42 @@ export function HomeScreen() {
     );
   }
 
-  function buildSection(args: { title: string; fighters: Fighter[]; loading: boolean; onViewAll: () => void; empty: [string, string] }) {
+  function buildSection(args: {
+    title: string;
+    fighters: Fighter[];
+    loading: boolean;
+    onViewAll: () => void;
+    empty: [string, string];
+    cached?: boolean;
+    failed?: boolean;
+  }) {
     let body: ReactNode;
     if (args.loading) body = placeholderRow();
+    else if (args.failed && args.fighters.length === 0)
+      body = (
+        <div style={{ display: 'grid', height: '100%' }}>
+          <UnreachablePanel onRetry={() => void loadPublicCharacters()} />
+        </div>
+      );
     else if (args.fighters.length === 0) body = buildEmptyCharactersCard(args.empty[0], args.empty[1]);
     else body = buildHorizontalCharactersList(args.fighters);
     return (
       <section aria-label={args.title}>
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8, minHeight: 40, marginBottom: 8 }}>
-          <h2 style={{ margin: 0, font: "700 24px/1.2 'Rajdhani', sans-serif", color: 'var(--mv-cyan)' }}>{args.title}</h2>
+          <h2 style={{ margin: 0, font: "700 24px/1.2 'Rajdhani', sans-serif", color: 'var(--mv-cyan)' }}>
+            {args.title} {args.cached && <CachedTag />}
+          </h2>
           {showsViewAll(args.fighters) && (
             <button type="button" className="mv-button-text" onClick={args.onViewAll} style={{ color: 'var(--mv-purple)' }}>
               View All
             </button>
           )}
         </div>
+        {args.failed && args.fighters.length > 0 && (
+          <div style={{ marginBottom: 8 }}>
+            <UnreachablePanel compact onRetry={() => void loadPublicCharacters()} />
+          </div>
+        )}
         <div style={{ height: ROW_HEIGHT }}>{body}</div>
       </section>
     );
@@ -194,6 +244,8 @@ export function HomeScreen() {
       loading: isLoadingPublic,
       onViewAll: () => openAll('Community Roster', true),
       empty: ['No challengers in the arena', 'Check back later for new opponents'],
+      cached: publicCached,
+      failed: publicFailed,
     });
   }
 

@@ -3,6 +3,7 @@
 // Once it is up, a signed-in player whose match is still running is offered the way back.
 import { useEffect, useEffectEvent, useState, type ComponentType } from 'react';
 import { useLoad } from '../hooks/use_load';
+import { matchAddress } from '../models/addresses';
 import { errorText } from '../models/errors';
 import { useAuthUser } from '../hooks/use_auth_user';
 import { AuthService } from '../services/auth_service';
@@ -14,6 +15,7 @@ import { useOptionalMessenger } from '../ui/message_bar';
 import { useNavigator, type NavigatorController } from '../ui/navigation';
 import { ScreenBoundary } from '../ui/screen_boundary';
 import { BottomTabBar, type TabItem } from '../ui/tab_bar';
+import { OfflineBanner } from '../widgets/offline_banner';
 // Home comes with this module, the shell of the four tabs; the other tabs load when first selected.
 import { HomeScreen } from './home_screen';
 import { ArenaScreen, MarketplaceScreen, MultiplayerGameScreen, ProfileScreen } from './routes';
@@ -69,7 +71,8 @@ export function MainNavigation() {
     if (!AuthService.isLoggedIn) return;
     try {
       const roomId = await load.whileOpen(MultiplayerService.findActiveMatch());
-      if (roomId !== null) await offerRunningMatch(nav, roomId);
+      // A start in the match itself (a reload there) has nothing to offer.
+      if (roomId !== null && nav.address !== matchAddress(roomId)) await offerRunningMatch(nav, roomId);
     } catch (e) {
       console.log(`Could not look for a running match: ${errorText(e)}`);
     }
@@ -93,6 +96,7 @@ export function MainNavigation() {
   }, [uid]);
   return (
     <div className="mv-page" style={{ background: 'var(--mv-page)' }}>
+      <OfflineBanner />
       <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {/* The key gives each visit a new screen with fresh state (and a new chance to load). */}
         <ScreenBoundary key={selectedIndex}>

@@ -1,13 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { as, fighter, gems, player, read } from '../../test/services/support';
 import { screenCloudForFile } from '../../test/support/screens';
+import { Wire } from '../../test/support/wire';
 import { Fighter } from '../models/game_models';
 import { setPlatform, type Platform } from '../platform/platform';
 import { FirestoreService } from '../services/firestore_service';
 import { MarketplaceService } from '../services/marketplace_service';
 import { PortraitPlaceholder as ListingPlaceholder } from '../widgets/fighter_portrait';
+import { UNREACHABLE_TEXT } from '../widgets/unreachable_panel';
 import { MarketplaceScreen } from './marketplace_screen';
 import { dialogText, mount } from '../../test/support/multiplayer';
 
@@ -180,7 +182,7 @@ describe('MarketplaceScreen', () => {
     await list(seller, 'Thornback Ogre', 60);
     await list(seller, 'Glass Heron', 60);
     await shown(buyer);
-    const spy = vi.spyOn(MarketplaceService, 'getMarketplaceListings');
+    const spy = vi.spyOn(MarketplaceService, 'loadMarketplaceListings');
     const field = screen.getByPlaceholderText('Search characters...');
     for (const text of ['T', 'TH', 'THORN']) fireEvent.change(field, { target: { value: text } });
     expect(spy.mock.calls.map((c) => c[1])).toEqual(['T', 'TH', 'THORN']);
@@ -270,4 +272,42 @@ describe('ListingPlaceholder', () => {
     // id 13 mod 8 = 5: teal; 14 mod 8 = 6: indigo.
     expect([first.dataset.color, third.dataset.color]).toEqual(['#009688', '#3F51B5']);
   });
+});
+
+describe('MarketplaceScreen without the server', () => {
+  const wire = new Wire();
+  afterEach(() => wire.mend());
+  afterAll(() => wire.close());
+
+  it('says so in place of the balance and the offers, not "0", and reads them when the server is back; the next visit shows the kept balance', async () => {
+    const p = await wire.signedIn(cloud, 'Offline Olga');
+    gems(cloud, p, 60);
+    await wire.cut();
+    setPlatform(p);
+    mount(<MarketplaceScreen />);
+    await waitFor(() => expect(screen.getAllByTestId('unreachable')).toHaveLength(2));
+    expect(screen.queryByTestId('balance')).toBeNull();
+    expect(screen.queryByText('Earn gems by selling characters!')).toBeNull();
+    expect(screen.queryByText('No characters available')).toBeNull();
+    fireEvent.click(screen.getByRole('tab', { name: 'My Listings' }));
+    expect(screen.getByText(UNREACHABLE_TEXT)).toBeTruthy();
+    expect(screen.queryByText('No active listings')).toBeNull();
+
+    wire.mend();
+    await waitFor(() => expect(screen.getByText('No active listings')).toBeTruthy(), { timeout: 10_000 });
+    fireEvent.click(screen.getByRole('tab', { name: 'Browse' }));
+    await waitFor(() => expect(screen.getByTestId('balance').textContent).toBe('60 💎'));
+    expect(screen.queryByTestId('unreachable')).toBeNull();
+    expect(screen.queryByTestId('cached')).toBeNull();
+    cleanup();
+
+    await wire.cut();
+    mount(<MarketplaceScreen />);
+    await waitFor(() => expect(screen.getByTestId('balance').textContent).toBe('60 💎'));
+    expect(within(screen.getByRole('region', { name: 'Your Gems' })).getByTestId('cached')).toBeTruthy();
+    await waitFor(() => expect(screen.getAllByTestId('unreachable')).toHaveLength(2));
+    fireEvent.click(screen.getAllByRole('button', { name: 'RETRY' })[0]);
+    await waitFor(() => expect(screen.getAllByTestId('unreachable')).toHaveLength(2));
+    expect(screen.getByTestId('balance').textContent).toBe('60 💎');
+  }, 20_000);
 });

@@ -1,12 +1,15 @@
 // The marketplace: other players' fighters on offer, filtered by tier and text and bought
 // for gems, and the player's own active listings, which can be withdrawn. Fighters are put
-// up for sale from their detail screen, not here.
+// up for sale from their detail screen, not here. The balance the device kept shows at once,
+// tagged, until the cloud answers; a read that fails says so, with the way to try again.
 import { Circle, Clock, Diamond, Heart, Search, Sparkles, Star, Store, Tag, User, type LucideIcon } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useAuthUser } from '../hooks/use_auth_user';
 import { useLoad } from '../hooks/use_load';
+import { useReconnected } from '../hooks/use_online';
 import { errorText } from '../models/errors';
 import { RarityTier, type MarketplaceListing } from '../models/marketplace_models';
+import { CacheService } from '../services/cache_service';
 import { MarketplaceService } from '../services/marketplace_service';
 import { AppBar, Page } from '../ui/app_bar';
 import { AlertDialog, DialogAction, showDialog, showErrorDialog, showSuccessDialog } from '../ui/dialog';
@@ -19,6 +22,7 @@ import { TextField } from '../ui/text_field';
 import { paletteValue, translucent } from '../ui/theme';
 import { FighterPortrait } from '../widgets/fighter_portrait';
 import { SignInPrompt } from '../widgets/sign_in_prompt';
+import { CachedTag, UnreachablePanel } from '../widgets/unreachable_panel';
 import { AuthScreen, CharacterDetailScreen, UserProfileScreen } from './routes';
 import './profile_screens.css';
 import './marketplace_screen.css';
@@ -213,7 +217,13 @@ export function MarketplaceScreen() {
   const [userListings, setUserListings] = useState<MarketplaceListing[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [isLoadingUser, setIsLoadingUser] = useState(true);
-  const [userGems, setUserGems] = useState(0);
+  const [offersFailed, setOffersFailed] = useState(false);
+  const [ownFailed, setOwnFailed] = useState(false);
+  // null until the balance is known, from the cloud or from the device's copy.
+  const [userGems, setUserGems] = useState<number | null>(null);
+  const [gemsCached, setGemsCached] = useState(false);
+  const [gemsFailed, setGemsFailed] = useState(false);
+  const gemsAnswered = useRef(false);
   const [nextBonus, setNextBonus] = useState<Date | null>(null);
   const [selectedRarity, setSelectedRarity] = useState<RarityTier | null>(null);
   const [searchQuery, setSearchQuery] = useState('');
@@ -225,44 +235,70 @@ export function MarketplaceScreen() {
     const { tier, search } = filters.current;
     setIsLoading(true);
     try {
-      setListings(await offers.latest(MarketplaceService.getMarketplaceListings(tier, search === '' ? null : search)));
-    } catch (e) {
-      void showErrorDialog(nav, `Failed to load marketplace: ${errorText(e)}`);
+      setListings(await offers.latest(MarketplaceService.loadMarketplaceListings(tier, search === '' ? null : search)));
+      setOffersFailed(false);
+    } catch {
+      setOffersFailed(true);
     } finally {
       setIsLoading(false);
     }
-  }, [nav, offers]);
+  }, [offers]);
 
   const loadUserListings = useCallback(async () => {
     setIsLoadingUser(true);
     try {
-      setUserListings(await own.latest(MarketplaceService.getUserListings()));
+      setUserListings(await own.latest(MarketplaceService.loadUserListings()));
+      setOwnFailed(false);
     } catch (e) {
       console.log(`Failed to load user listings: ${errorText(e)}`);
+      setOwnFailed(true);
     } finally {
       setIsLoadingUser(false);
     }
   }, [own]);
 
   const loadUserGems = useCallback(async () => {
+    if (!uid) return;
+    setGemsFailed(false);
     try {
-      const [balance, next] = await gems.latest(Promise.all([MarketplaceService.getUserGems(), MarketplaceService.getNextDailyBonusTime()]));
-      setUserGems(balance);
-      setNextBonus(next);
+      const balance = await gems.latest(MarketplaceService.loadUserBalance());
+      gemsAnswered.current = true;
+      setUserGems(balance.gems);
+      setGemsCached(false);
+      setNextBonus(balance.nextDailyBonus);
+      void CacheService.saveGems(uid, balance.gems);
     } catch (e) {
       console.log(`Failed to load user gems: ${errorText(e)}`);
+      setGemsFailed(true);
     }
-  }, [gems]);
+  }, [gems, uid]);
 
   const loadAll = useCallback(
     () => Promise.all([loadListings(), loadUserGems(), loadUserListings()]).then(() => undefined),
     [loadListings, loadUserGems, loadUserListings],
   );
 
-  // At the start, and again whenever a player signs in or out.
+  // At the start, and again whenever a player signs in or out; the kept balance stands in
+  // until the cloud's, never over it.
   useEffect(() => {
+    setUserGems(null);
+    setGemsCached(false);
+    gemsAnswered.current = false;
+    if (uid) {
+      void gems.whileOpen(CacheService.gems(uid)).then((cached) => {
+        if (cached === null || gemsAnswered.current) return;
+        setUserGems(cached);
+        setGemsCached(true);
+      });
+    }
     void loadAll();
-  }, [uid, loadAll]);
+  }, [uid, gems, loadAll]);
+
+  useReconnected(() => {
+    if (offersFailed) void loadListings();
+    if (ownFailed) void loadUserListings();
+    if (gemsFailed) void loadUserGems();
+  });
 
   function onSearch(text: string) {
     setSearchQuery(text);
@@ -286,7 +322,7 @@ export function MarketplaceScreen() {
   }
 
   async function purchase(listing: MarketplaceListing) {
-    const buy = await showDialog<boolean>(nav, <PurchaseDialog listing={listing} balance={userGems} />, { label: 'Purchase Character' });
+    const buy = await showDialog<boolean>(nav, <PurchaseDialog listing={listing} balance={userGems ?? 0} />, { label: 'Purchase Character' });
     if (buy !== true) return;
     const progress = showModalProgress(nav);
     try {
@@ -352,10 +388,21 @@ export function MarketplaceScreen() {
         <section className="ps-panel ps-balance" aria-label="Your Gems">
           <Diamond size={32} color="var(--mv-cyan)" aria-hidden />
           <div>
-            <div className="ps-balance__label">Your Gems</div>
-            <div className="ps-balance__value" data-testid="balance">
-              {userGems} 💎
-            </div>
+            <div className="ps-balance__label">Your Gems {gemsCached && <CachedTag />}</div>
+            {userGems === null ? (
+              gemsFailed ? (
+                <UnreachablePanel compact onRetry={() => void loadUserGems()} />
+              ) : (
+                <ProgressRing size={24} strokeWidth={3} label="Loading your gems" />
+              )
+            ) : (
+              <>
+                <div className="ps-balance__value" data-testid="balance">
+                  {userGems} 💎
+                </div>
+                {gemsFailed && <UnreachablePanel compact onRetry={() => void loadUserGems()} />}
+              </>
+            )}
             {userGems === 0 && <div className="ps-balance__hint">Earn gems by selling characters!</div>}
             {nextBonus && (
               <div className="ps-balance__hint" data-testid="next-bonus">
@@ -382,6 +429,8 @@ export function MarketplaceScreen() {
           <div className="ps-fill">
             <ProgressRing />
           </div>
+        ) : offersFailed ? (
+          <UnreachablePanel onRetry={() => void loadListings()} />
         ) : listings.length === 0 ? (
           <EmptyState icon={<Store size={56} />} title="No characters available" />
         ) : (
@@ -398,6 +447,8 @@ export function MarketplaceScreen() {
           <div className="ps-fill">
             <ProgressRing />
           </div>
+        ) : ownFailed ? (
+          <UnreachablePanel onRetry={() => void loadUserListings()} />
         ) : userListings.length === 0 ? (
           <EmptyState icon={<Tag size={56} />} title="No active listings" text="Go to your characters to list them for sale" />
         ) : (

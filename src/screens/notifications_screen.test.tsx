@@ -1,12 +1,14 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signedInPlatform } from '../../test/support/cloud';
 import { sendNotice } from '../../test/support/notices';
 import { screenCloudForFile } from '../../test/support/screens';
+import { Wire } from '../../test/support/wire';
 import { setPlatform, type Platform } from '../platform/platform';
 import { NotificationService } from '../services/notification_service';
 import { dialogText, mount } from '../../test/support/multiplayer';
+import { UNREACHABLE_TEXT } from '../widgets/unreachable_panel';
 import { NotificationsScreen } from './notifications_screen';
 
 // jsdom has no pointer events: a mouse event that carries a pointer's id and kind.
@@ -182,4 +184,26 @@ describe('NotificationsScreen', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(rows()).toHaveLength(1);
   });
+});
+
+describe('NotificationsScreen without the server', () => {
+  const wire = new Wire();
+  afterEach(() => wire.mend());
+  afterAll(() => wire.close());
+
+  it('says so instead of "No notifications yet", and reads the list when the server is back', async () => {
+    const p = await wire.signedIn(cloud, 'Noted Nell');
+    await notify(p, [{ title: 'Sold Early' }]);
+    await wire.cut();
+    setPlatform(p);
+    mount(<NotificationsScreen />);
+    await waitFor(() => expect(screen.getByText(UNREACHABLE_TEXT)).toBeTruthy());
+    expect(screen.queryByText('No notifications yet')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'RETRY' }));
+    await waitFor(() => expect(screen.getByText(UNREACHABLE_TEXT)).toBeTruthy());
+
+    wire.mend();
+    await waitFor(() => expect(rows().map((r) => r.querySelector('.ps-note__title')!.textContent)).toEqual(['Sold Early']), { timeout: 10_000 });
+    expect(screen.queryByText(UNREACHABLE_TEXT)).toBeNull();
+  }, 20_000);
 });

@@ -1,10 +1,12 @@
 // The player's notifications, newest first: opened one at a time in a dialog, marked read
 // one by one or all at once, and swiped away. The list is the screen's own copy; marking
-// and deleting change it in place without reading it again.
+// and deleting change it in place without reading it again. A list that could not be read says
+// so, with the way to try again, rather than passing for an empty one.
 import { Bell, BellOff, CircleDollarSign, Diamond, Info, MailOpen, PersonStanding, ShoppingCart, Trash2, User, type LucideIcon } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { useAuthUser } from '../hooks/use_auth_user';
 import { useLoad } from '../hooks/use_load';
+import { useReconnected } from '../hooks/use_online';
 import { errorText } from '../models/errors';
 import type { AppNotification } from '../models/notification_models';
 import { NotificationService } from '../services/notification_service';
@@ -16,6 +18,7 @@ import { ProgressRing } from '../ui/progress';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { shortTimeAgo } from '../ui/relative_time';
 import { translucent } from '../ui/theme';
+import { UnreachablePanel } from '../widgets/unreachable_panel';
 import './profile_screens.css';
 import './notifications_screen.css';
 
@@ -184,6 +187,7 @@ export function NotificationsScreen() {
   const signedIn = user !== null;
   const [isLoading, setIsLoading] = useState(true);
   const [notifications, setNotifications] = useState<AppNotification[]>([]);
+  const [failed, setFailed] = useState(false);
 
   const load = useCallback(async () => {
     if (!signedIn) {
@@ -192,18 +196,22 @@ export function NotificationsScreen() {
     }
     setIsLoading(true);
     try {
-      const list = await listLoad.latest(NotificationService.getUserNotifications());
-      setNotifications(list);
+      setNotifications(await listLoad.latest(NotificationService.getUserNotifications()));
+      setFailed(false);
+    } catch {
+      setFailed(true);
+    } finally {
       setIsLoading(false);
-    } catch (e) {
-      setIsLoading(false);
-      messenger.showError(`Failed to load notifications: ${errorText(e)}`);
     }
-  }, [signedIn, listLoad, messenger]);
+  }, [signedIn, listLoad]);
 
   useEffect(() => {
     void load();
   }, [load]);
+
+  useReconnected(() => {
+    if (failed) void load();
+  });
 
   async function markAsRead(n: AppNotification) {
     if (n.isRead) return;
@@ -261,6 +269,12 @@ export function NotificationsScreen() {
         <ProgressRing />
       </div>
     );
+  } else if (failed && notifications.length === 0) {
+    body = (
+      <div className="ps-fill">
+        <UnreachablePanel onRetry={() => void load()} />
+      </div>
+    );
   } else if (notifications.length === 0) {
     body = (
       <div className="ps-empty ps-empty--page">
@@ -273,6 +287,11 @@ export function NotificationsScreen() {
     const now = new Date();
     body = (
       <PullToRefresh onRefresh={load}>
+        {failed && (
+          <div className="mv-column ps-notes">
+            <UnreachablePanel compact onRetry={() => void load()} />
+          </div>
+        )}
         <ul className="mv-column ps-notes" aria-label="Notifications">
           {notifications.map((n) => (
             <li key={n.id}>

@@ -1,13 +1,15 @@
 // @vitest-environment jsdom
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { as, fighter, player } from '../../test/services/support';
 import { signedInPlatform } from '../../test/support/cloud';
 import { screenCloudForFile } from '../../test/support/screens';
+import { Wire } from '../../test/support/wire';
 import { CardRarity } from '../models/game_models';
 import { setPlatform, type Platform } from '../platform/platform';
 import { FirestoreService } from '../services/firestore_service';
 import { dialogText, mount } from '../../test/support/multiplayer';
+import { UNREACHABLE_TEXT } from '../widgets/unreachable_panel';
 import { cardRarityFrom, ownWinRate, ProfileScreen, winRateText } from './profile_screen';
 
 const cloud = screenCloudForFile();
@@ -115,4 +117,55 @@ describe('ProfileScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
     await waitFor(() => expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy());
   });
+});
+
+describe('ProfileScreen without the server', () => {
+  const wire = new Wire();
+  afterEach(() => wire.mend());
+  afterAll(() => wire.close());
+
+  it('shows the last figures and collection at once, tagged, and the live ones when the server is back', async () => {
+    const p = await wire.signedIn(cloud, 'Cached Cora');
+    await as(p, () => FirestoreService.saveCharacter(fighter('Kept Blade', { imageUrl: '' }), true));
+    cloud.engine.commit([{ op: 'update', path: `users/${uid(p)}`, data: { stats: { glory: 20, matchesPlayed: 2, wins: 1, losses: 1 } } }]);
+    await shown(p);
+    await waitFor(() => expect(screen.getByTestId('collection-card')).toBeTruthy());
+    cleanup();
+
+    cloud.engine.commit([{ op: 'update', path: `users/${uid(p)}`, data: { stats: { glory: 35, matchesPlayed: 3, wins: 2, losses: 1 } } }]);
+    await wire.cut();
+    mount(<ProfileScreen />);
+    await waitFor(() => expect(screen.getByTestId('glory').textContent).toBe('20 Glory'));
+    expect(screen.getByTestId('profile-name').textContent).toBe('Cached Cora');
+    expect(screen.getByLabelText('Kept Blade')).toBeTruthy();
+    expect(screen.getAllByTestId('cached')).toHaveLength(2);
+    await waitFor(() => expect(screen.getAllByText(UNREACHABLE_TEXT).length).toBeGreaterThan(0));
+
+    wire.mend();
+    await waitFor(() => expect(screen.getByTestId('glory').textContent).toBe('35 Glory'), { timeout: 10_000 });
+    await waitFor(() => expect(screen.queryByTestId('cached')).toBeNull());
+    expect(screen.queryByText(UNREACHABLE_TEXT)).toBeNull();
+  }, 20_000);
+
+  it('puts one panel in place of everything with no copy kept; RETRY reads again, and so does the way back', async () => {
+    const p = await wire.signedIn(cloud, 'Fresh Finn');
+    await wire.cut();
+    const reads = vi.spyOn(FirestoreService, 'getUserProfile');
+    setPlatform(p);
+    mount(<ProfileScreen />);
+    await waitFor(() => expect(screen.getAllByTestId('unreachable')).toHaveLength(1));
+    expect(screen.getByText(UNREACHABLE_TEXT)).toBeTruthy();
+    expect(screen.queryByTestId('glory')).toBeNull();
+    expect(screen.queryByText('No Characters Yet')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'RETRY' }));
+    expect(reads).toHaveBeenCalledTimes(2);
+    await waitFor(() => expect(screen.getAllByTestId('unreachable')).toHaveLength(1));
+
+    wire.mend();
+    await waitFor(() => expect(screen.getByTestId('glory').textContent).toBe('0 Glory'), { timeout: 10_000 });
+    await waitFor(() => expect(screen.getByText('No Characters Yet')).toBeTruthy());
+    expect(screen.queryByTestId('unreachable')).toBeNull();
+    expect(screen.queryByTestId('cached')).toBeNull();
+  }, 20_000);
 });

@@ -1,13 +1,16 @@
 // The player's own page: name, e-mail, Glory, battle statistics and the fighters of the
 // collection, each card in the rarity its votes have earned, followed live. The way to the
-// settings.
+// settings. What the device kept from the last visit shows at once, tagged, until the cloud
+// answers; a read that fails says so, with the way to try again.
 import { Lock, Medal, Percent, Settings, Swords, ThumbsDown, ThumbsUp, Trophy, UserX, type LucideIcon } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { useAuthUser } from '../hooks/use_auth_user';
 import { useLiveValue } from '../hooks/use_live_value';
 import { useLoad } from '../hooks/use_load';
+import { useReconnected } from '../hooks/use_online';
 import { Fighter, rarityOf, CardRarity } from '../models/game_models';
 import { AuthService } from '../services/auth_service';
+import { CacheService } from '../services/cache_service';
 import { FirestoreService } from '../services/firestore_service';
 import { AppBar, Page } from '../ui/app_bar';
 import { useNavigator } from '../ui/navigation';
@@ -15,6 +18,7 @@ import { ProgressRing } from '../ui/progress';
 import { translucent } from '../ui/theme';
 import { RestingFighterCard, useFighterCardControllers, type FighterCardControllers } from '../widgets/fighter_card_widget';
 import { SignInPrompt } from '../widgets/sign_in_prompt';
+import { CachedTag, UnreachablePanel } from '../widgets/unreachable_panel';
 import { AuthScreen, CharacterDetailScreen, GameScreen, SettingsScreen } from './routes';
 import './profile_screens.css';
 import './profile_screen.css';
@@ -46,6 +50,26 @@ export function winRateText(rate: number): string {
 /** Only the three higher rarities have names of their own; anything else is normal. */
 export function cardRarityFrom(value: string | null): CardRarity {
   return value === null ? CardRarity.normal : rarityOf(value);
+}
+
+/** A read as the screen shows it: the value (the cloud's, or the device's copy) and whether the last try failed. */
+interface Shown<T> {
+  value: T | undefined;
+  cached: boolean;
+  failed: boolean;
+}
+
+const NOTHING_YET = { value: undefined, cached: false, failed: false };
+
+interface Head {
+  profile: Data;
+  stats: Data;
+}
+
+/** The copy kept is only what the head shows; a read one shows the same. */
+function headOf(profile: Data): Head {
+  const stats = profile.stats;
+  return { profile, stats: stats !== null && typeof stats === 'object' ? (stats as Data) : {} };
 }
 
 interface StatCard {
@@ -95,28 +119,73 @@ export function ProfileScreen() {
   const user = useAuthUser();
   const uid = user?.uid ?? null;
   const cardControllers = useFighterCardControllers();
-  const profileLoad = useLoad();
-  const statsLoad = useLoad();
+  const headLoad = useLoad();
   const fightersLoad = useLoad();
-  // undefined while a read is pending; a missing document reads as an empty map.
-  const [profile, setProfile] = useState<Data | undefined>(undefined);
-  const [stats, setStats] = useState<Data | undefined>(undefined);
-  const [fighters, setFighters] = useState<Fighter[] | undefined>(undefined);
+  const [head, setHead] = useState<Shown<Head>>(NOTHING_YET);
+  const [fighters, setFighters] = useState<Shown<Fighter[]>>(NOTHING_YET);
+
+  async function loadHead(forUid: string) {
+    setHead((h) => ({ ...h, failed: false }));
+    try {
+      // A missing document reads as an empty map.
+      const profile = ((await headLoad.latest(FirestoreService.getUserProfile())) ?? {}) as Data;
+      const read = headOf(profile);
+      setHead({ value: read, cached: false, failed: false });
+      const displayName = text(profile, 'displayName');
+      const email = text(profile, 'email');
+      void CacheService.saveProfile(forUid, {
+        ...(displayName !== undefined && { displayName }),
+        ...(email !== undefined && { email }),
+        stats: read.stats as Record<string, number>,
+      });
+    } catch {
+      setHead((h) => ({ ...h, failed: true }));
+    }
+  }
+
+  async function loadFighters(forUid: string) {
+    setFighters((f) => ({ ...f, failed: false }));
+    try {
+      const list = await fightersLoad.latest(FirestoreService.getUserCharacters());
+      setFighters({ value: list, cached: false, failed: false });
+      void CacheService.saveCollection(forUid, list);
+    } catch {
+      setFighters((f) => ({ ...f, failed: true }));
+    }
+  }
+
+  /** RETRY, and the connection coming back: whatever failed is read again. */
+  function retry() {
+    if (!uid) return;
+    if (head.failed) void loadHead(uid);
+    if (fighters.failed) void loadFighters(uid);
+  }
+  useReconnected(retry);
+
+  const onPlayer = useEffectEvent((forUid: string, isCurrent: () => boolean) => {
+    // The device's copy stands in until the cloud answers, never over its answer.
+    void CacheService.profile(forUid).then((cached) => {
+      if (cached && isCurrent()) setHead((h) => (h.value === undefined ? { ...h, value: headOf({ ...cached }), cached: true } : h));
+    });
+    void CacheService.collection(forUid).then((cached) => {
+      if (cached && isCurrent()) setFighters((f) => (f.value === undefined ? { ...f, value: cached, cached: true } : f));
+    });
+    void loadHead(forUid);
+    void loadFighters(forUid);
+  });
 
   useEffect(() => {
-    setProfile(undefined);
-    setStats(undefined);
-    setFighters(undefined);
+    setHead(NOTHING_YET);
+    setFighters(NOTHING_YET);
     if (!uid) return;
-    void profileLoad.latest(FirestoreService.getUserProfile()).then((p) => setProfile((p ?? {}) as Data));
-    void statsLoad.latest(FirestoreService.getUserStats()).then((s) => setStats((s ?? {}) as Data));
-    void fightersLoad.latest(FirestoreService.getUserCharacters()).then(setFighters);
+    let current = true;
+    onPlayer(uid, () => current);
     return () => {
-      profileLoad.drop();
-      statsLoad.drop();
+      current = false;
+      headLoad.drop();
       fightersLoad.drop();
     };
-  }, [uid, profileLoad, statsLoad, fightersLoad]);
+  }, [uid, headLoad, fightersLoad]);
 
   if (!user) {
     return (
@@ -156,14 +225,20 @@ export function ProfileScreen() {
     </button>
   );
 
-  let content;
-  if (profile === undefined || stats === undefined) {
-    content = (
+  // Both reads failed with nothing kept: one panel for the page, one RETRY for both.
+  const nothingAtAll = head.value === undefined && head.failed && fighters.value === undefined && fighters.failed;
+
+  let headContent;
+  if (head.value === undefined) {
+    headContent = head.failed ? (
+      <UnreachablePanel onRetry={retry} />
+    ) : (
       <div className="ps-fill">
         <ProgressRing />
       </div>
     );
   } else {
+    const { profile, stats } = head.value;
     const name = text(profile, 'displayName') ?? AuthService.getUserDisplayName();
     const email = text(profile, 'email') ?? user.email ?? undefined;
     const cards: StatCard[] = [
@@ -172,8 +247,9 @@ export function ProfileScreen() {
       { label: 'Losses', icon: ThumbsDown, colors: ['var(--mv-red)', 'var(--mv-purple)'], value: String(count(stats, 'losses')) },
       { label: 'Win Rate', icon: Percent, colors: ['var(--mv-amber)', 'var(--mv-cyan)'], value: winRateText(ownWinRate(stats)) },
     ];
-    content = (
+    headContent = (
       <>
+        {head.failed && <UnreachablePanel compact onRetry={retry} />}
         <header className="ps-panel ps-profile-head">
           <Medal className="ps-profile-head__medal" size={40} aria-hidden />
           <div className="ps-profile-head__who">
@@ -181,6 +257,7 @@ export function ProfileScreen() {
               {name}
             </div>
             {email && <div className="ps-profile-head__email">{email}</div>}
+            {head.cached && <CachedTag />}
           </div>
           <div className="ps-glory" data-testid="glory">
             <Trophy size={18} aria-hidden />
@@ -192,27 +269,52 @@ export function ProfileScreen() {
             <StatTile key={c.label} card={c} />
           ))}
         </div>
-        <h2 className="ps-heading ps-heading--section">My Characters</h2>
-        {fighters === undefined ? (
-          <div className="ps-fill ps-fill--small">
-            <ProgressRing />
-          </div>
-        ) : fighters.length === 0 ? (
-          <div className="ps-panel ps-empty">
-            <UserX className="ps-empty__icon" size={48} aria-hidden />
-            <div className="ps-empty__title">No Characters Yet</div>
-            <div className="ps-empty__text">Create and save your first character to see them here.</div>
-          </div>
-        ) : (
-          <div className="ps-fighter-grid">
-            {fighters.map((f, i) => (
-              <CollectionCard key={f.firestoreId ?? `${f.id}:${i}`} fighter={f} controllers={cardControllers} onOpen={() => openFighter(f)} />
-            ))}
-          </div>
-        )}
       </>
     );
   }
+
+  let fightersContent;
+  if (fighters.value === undefined) {
+    fightersContent = fighters.failed ? (
+      <UnreachablePanel onRetry={retry} />
+    ) : (
+      <div className="ps-fill ps-fill--small">
+        <ProgressRing />
+      </div>
+    );
+  } else if (fighters.value.length === 0) {
+    fightersContent = (
+      <div className="ps-panel ps-empty">
+        <UserX className="ps-empty__icon" size={48} aria-hidden />
+        <div className="ps-empty__title">No Characters Yet</div>
+        <div className="ps-empty__text">Create and save your first character to see them here.</div>
+      </div>
+    );
+  } else {
+    fightersContent = (
+      <>
+        {fighters.failed && <UnreachablePanel compact onRetry={retry} />}
+        <div className="ps-fighter-grid">
+          {fighters.value.map((f, i) => (
+            <CollectionCard key={f.firestoreId ?? `${f.id}:${i}`} fighter={f} controllers={cardControllers} onOpen={() => openFighter(f)} />
+          ))}
+        </div>
+      </>
+    );
+  }
+
+  const content = (
+    <>
+      {headContent}
+      {/* The collection comes under the head, once the head has its answer. */}
+      {head.value !== undefined || (head.failed && !nothingAtAll) ? (
+        <>
+          <h2 className="ps-heading ps-heading--section">My Characters {fighters.cached && <CachedTag />}</h2>
+          {fightersContent}
+        </>
+      ) : null}
+    </>
+  );
 
   return (
     <Page className="ps-page" appBar={<AppBar title="Profile" onBack={null} actions={settingsButton} />}>

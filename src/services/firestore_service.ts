@@ -19,6 +19,7 @@ import {
   collection,
   doc,
   FirestoreError,
+  getAll,
   getDoc,
   getDocs,
   limit,
@@ -131,21 +132,23 @@ export class FirestoreService {
     }
   }
 
+  /**
+   * The own profile with the e-mail address and the balance of the private document; null
+   * for a signed-out player or one without a profile. A failure reaches the caller (after its
+   * log line), so a screen can tell "can't read it" from "there is none".
+   */
   static async getUserProfile(platform: Platform = getPlatform()): Promise<DocumentData | null> {
     try {
       const uid = uidOf(platform);
       if (!uid) return null;
       // The e-mail address and the balance live in the private document, which only the owner reads.
-      const [snap, account] = await Promise.all([
-        getDoc(doc(platform.store, 'users', uid)),
-        getDoc(doc(platform.store, 'users', uid, 'private', 'account')),
-      ]);
+      const [snap, account] = await getAll([doc(platform.store, 'users', uid), doc(platform.store, 'users', uid, 'private', 'account')]);
       if (!snap.exists()) return null;
       const own = account.data();
       return own ? { ...snap.data(), email: own.email ?? null, gems: own.gems } : snap.data();
     } catch (e) {
       log(`Error getting user profile: ${errorText(e)}`);
-      return null;
+      throw e;
     }
   }
 
@@ -164,6 +167,7 @@ export class FirestoreService {
     }
   }
 
+  /** The `stats` map, {} without one, null without a profile; a failure reaches the caller. */
   static async getUserStats(options: { userId?: string } = {}, platform: Platform = getPlatform()): Promise<DocumentData | null> {
     try {
       const uid = options.userId ?? uidOf(platform);
@@ -174,7 +178,7 @@ export class FirestoreService {
       return stats ?? {};
     } catch (e) {
       log(`Error getting user stats: ${errorText(e)}`);
-      return null;
+      throw e;
     }
   }
 
@@ -264,6 +268,7 @@ export class FirestoreService {
     }
   }
 
+  /** The own collection; a failure reaches the caller, so it never passes for an empty one. */
   static async getUserCharacters(platform: Platform = getPlatform()): Promise<Fighter[]> {
     try {
       const uid = uidOf(platform);
@@ -273,7 +278,7 @@ export class FirestoreService {
       return snap.docs.map(fighterFromDoc);
     } catch (e) {
       log(`Error getting user characters: ${errorText(e)}`);
-      return [];
+      throw e;
     }
   }
 
@@ -313,22 +318,20 @@ export class FirestoreService {
     }
   }
 
-  /** The six newest roster fighters, each with its creator's name where the profile shows it. */
+  /**
+   * The six newest roster fighters, each with its creator's name where the profile shows it:
+   * one query and one read of the creators' profiles. A failed query reaches the caller.
+   */
   static async getPublicCharacters(platform: Platform = getPlatform()): Promise<Fighter[]> {
     try {
       const snap = await getDocs(
         query(collection(platform.store, 'characters'), where('isPublic', '==', true), orderBy('createdAt', 'desc'), limit(6)),
       );
       log(`Loaded ${snap.size} public characters`);
-      const fighters: Fighter[] = [];
-      for (const d of snap.docs) {
-        const fighter = await FirestoreService._rosterFighter(d, platform);
-        if (fighter) fighters.push(fighter);
-      }
-      return fighters;
+      return (await FirestoreService._rosterFighters(snap.docs, platform)).map((r) => r.fighter);
     } catch (e) {
       log(`Error getting public characters: ${errorText(e)}`);
-      return [];
+      throw e;
     }
   }
 
@@ -350,36 +353,46 @@ export class FirestoreService {
     const hasMore = snap.size > ROSTER_PAGE_SIZE;
     const used = snap.docs.slice(0, ROSTER_PAGE_SIZE);
 
-    const fighters: Fighter[] = [];
-    let last: RosterCursor | null = null;
-    for (const d of used) {
-      const fighter = await FirestoreService._rosterFighter(d, platform);
-      if (!fighter) continue;
-      fighters.push(fighter);
-      last = d;
-    }
+    const read = await FirestoreService._rosterFighters(used, platform);
+    const last = read.length > 0 ? read[read.length - 1].doc : null;
     const next = last ?? (used.length > 0 ? used[used.length - 1] : cursor);
-    return { fighters, cursor: next, hasMore };
+    return { fighters: read.map((r) => r.fighter), cursor: next, hasMore };
   }
 
-  /** A roster document as a fighter with its creator's name; null (logged) when it cannot be read. */
-  static async _rosterFighter(d: DocumentSnapshot, platform: Platform): Promise<Fighter | null> {
-    const data: JsonObject = { ...(d.data() as JsonObject), firestoreId: d.id };
-    const owner = data.userId;
-    if (typeof owner === 'string') {
+  /**
+   * Roster documents as fighters with their creators' names, the distinct creators' profiles
+   * read in one request whatever the length. A document that cannot be read is left out
+   * (logged); without the profiles the fighters still come, nameless.
+   */
+  static async _rosterFighters(docs: readonly DocumentSnapshot[], platform: Platform): Promise<{ fighter: Fighter; doc: DocumentSnapshot }[]> {
+    const owners = [...new Set(docs.map((d) => d.get('userId')).filter((o): o is string => typeof o === 'string' && o !== ''))];
+    const names = new Map<string, string>();
+    if (owners.length > 0) {
       try {
-        const profile = await FirestoreService.getUserProfileById(owner, platform);
-        if (profile && profile.isAnonymous !== true) data.creatorName = profile.displayName ?? 'Unknown User';
+        const profiles = await getAll(owners.map((o) => doc(platform.store, 'users', o)));
+        for (const p of profiles) {
+          if (!p.exists()) continue;
+          const data = p.data();
+          // The cloud answers a private profile as the anonymous placeholder; neither shows a name.
+          if (data.profilePublic === false || data.isAnonymous === true) continue;
+          names.set(p.id, typeof data.displayName === 'string' ? data.displayName : 'Unknown User');
+        }
       } catch (e) {
-        log(`Error getting creator name for character ${d.id}: ${errorText(e)}`);
+        log(`Error getting creator names for ${docs.length} characters: ${errorText(e)}`);
       }
     }
-    try {
-      return Fighter.fromJson(data);
-    } catch (e) {
-      log(`Error parsing public character ${d.id}: ${errorText(e)}`);
-      return null;
+    const out: { fighter: Fighter; doc: DocumentSnapshot }[] = [];
+    for (const d of docs) {
+      const data: JsonObject = { ...(d.data() as JsonObject), firestoreId: d.id };
+      const creator = typeof data.userId === 'string' ? names.get(data.userId) : undefined;
+      if (creator !== undefined) data.creatorName = creator;
+      try {
+        out.push({ fighter: Fighter.fromJson(data), doc: d });
+      } catch (e) {
+        log(`Error parsing public character ${d.id}: ${errorText(e)}`);
+      }
     }
+    return out;
   }
 
   static async isCharacterInPublicRoster(characterDocId: string, platform: Platform = getPlatform()): Promise<boolean> {

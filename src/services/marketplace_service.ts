@@ -38,6 +38,18 @@ async function ownAccount(platform: Platform, uid: string): Promise<JsonReader |
   return snap.exists() ? JsonReader.of(snap.data()) : null;
 }
 
+/** The day of the last daily bonus as the moment the next one can be claimed; null when it can be now. */
+function nextBonusAfter(day: unknown, platform: Platform): Date | null {
+  if (typeof day !== 'string') return null;
+  const next = Date.parse(`${day}T00:00:00.000Z`) + DAY_MS;
+  return Number.isFinite(next) && next > platform.device.now().getTime() ? new Date(next) : null;
+}
+
+export interface Balance {
+  gems: number;
+  nextDailyBonus: Date | null;
+}
+
 export interface DailyBonus {
   /** The gems the claim gave: 0 when today's were taken already. */
   amount: number;
@@ -84,9 +96,19 @@ export class MarketplaceService {
   /**
    * The newest active listings of others, of one tier when given, whose
    * fighter's name or description contains the search text. Only the newest
-   * twenty are looked at, so fewer can come back while more exist.
+   * twenty are looked at, so fewer can come back while more exist. Never fails:
+   * a failure gives an empty list; `loadMarketplaceListings` passes it on.
    */
   static async getMarketplaceListings(
+    rarityFilter?: RarityTier | null,
+    searchQuery?: string | null,
+    platform: Platform = getPlatform(),
+  ): Promise<MarketplaceListing[]> {
+    return MarketplaceService.loadMarketplaceListings(rarityFilter, searchQuery, platform).catch(() => []);
+  }
+
+  /** As `getMarketplaceListings`, but a failure reaches the caller after its log line. */
+  static async loadMarketplaceListings(
     rarityFilter?: RarityTier | null,
     searchQuery?: string | null,
     platform: Platform = getPlatform(),
@@ -107,11 +129,17 @@ export class MarketplaceService {
       return listings;
     } catch (e) {
       log(`Error getting marketplace listings: ${errorText(e)}`);
-      return [];
+      throw e;
     }
   }
 
+  /** The player's active listings; never fails (an empty list); `loadUserListings` passes a failure on. */
   static async getUserListings(platform: Platform = getPlatform()): Promise<MarketplaceListing[]> {
+    return MarketplaceService.loadUserListings(platform).catch(() => []);
+  }
+
+  /** As `getUserListings`, but a failure reaches the caller after its log line. */
+  static async loadUserListings(platform: Platform = getPlatform()): Promise<MarketplaceListing[]> {
     try {
       const uid = platform.auth.currentUser?.uid;
       if (!uid) return [];
@@ -126,21 +154,33 @@ export class MarketplaceService {
       return snap.docs.map((d) => MarketplaceListing.fromJson(d.data() as JsonObject, d.id, () => platform.device.now()));
     } catch (e) {
       log(`Error getting user listings: ${errorText(e)}`);
-      return [];
+      throw e;
     }
   }
 
-  /** The balance of the player's own account; an account from before it had one keeps it in the profile. */
+  /** The balance of the player's own account; 0 when it cannot be read (`loadUserBalance` says so). */
   static async getUserGems(platform: Platform = getPlatform()): Promise<number> {
+    return MarketplaceService.loadUserBalance(platform).then(
+      (b) => b.gems,
+      () => 0,
+    );
+  }
+
+  /**
+   * The balance and when the next daily bonus can be claimed (null: now), from one read of
+   * the own account; an account from before it had one keeps the balance in the profile. A
+   * failure, a signed-out player's included, reaches the caller after its log line.
+   */
+  static async loadUserBalance(platform: Platform = getPlatform()): Promise<Balance> {
     try {
       const uid = signedIn(platform);
       const account = await ownAccount(platform, uid);
-      if (account) return account.int('gems');
+      if (account) return { gems: account.int('gems'), nextDailyBonus: nextBonusAfter(account.raw('dailyBonusDay'), platform) };
       const profile = await getDoc(doc(platform.store, 'users', uid));
-      return profile.exists() ? JsonReader.of(profile.data()).int('gems') : 0;
+      return { gems: profile.exists() ? JsonReader.of(profile.data()).int('gems') : 0, nextDailyBonus: null };
     } catch (e) {
       log(`Error getting user gems: ${errorText(e)}`);
-      return 0;
+      throw e;
     }
   }
 
@@ -157,10 +197,7 @@ export class MarketplaceService {
     try {
       const uid = platform.auth.currentUser?.uid;
       if (!uid) return null;
-      const day = (await ownAccount(platform, uid))?.raw('dailyBonusDay');
-      if (typeof day !== 'string') return null;
-      const next = Date.parse(`${day}T00:00:00.000Z`) + DAY_MS;
-      return Number.isFinite(next) && next > platform.device.now().getTime() ? new Date(next) : null;
+      return nextBonusAfter((await ownAccount(platform, uid))?.raw('dailyBonusDay'), platform);
     } catch (e) {
       log(`Error getting the daily bonus: ${errorText(e)}`);
       return null;
