@@ -253,8 +253,11 @@ describe('the single-player road', () => {
       expect(summary).toContain(name);
       expect(summary).toContain('BATTLE STATISTICS');
 
-      // "PLAY AGAIN" closes the battle, which had taken the detail screen's place.
+      // "PLAY AGAIN" goes back to the choice of an opponent; leaving then closes the battle,
+      // which had taken the detail screen's place.
       await winner.getByRole('button', { name: 'PLAY AGAIN' }).click();
+      await page.getByText('Choose Your Opponent').waitFor();
+      await page.getByRole('button', { name: 'Leave Battle' }).click();
       await page.getByTestId('game-screen').waitFor({ state: 'detached' });
       await title(page, 'Community Roster').waitFor();
     },

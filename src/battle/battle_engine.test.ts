@@ -288,6 +288,11 @@ describe('playing cards', () => {
       ['Shield', 1],
       ['Big', 1],
     ]);
+    // Each side's share; together they make the totals.
+    expect(engine.sideStats).toEqual({
+      player: { damageDealt: 16, blocking: 13, healing: 0, cardsPlayed: 3, criticalHits: 1 },
+      opponent: { damageDealt: 12, blocking: 0, healing: 0, cardsPlayed: 1, criticalHits: 1 },
+    });
     expect(engine.attackAnimation).toMatchObject({ cardName: 'Big', attackerName: 'Rival', effectType: damage, effectValue: 12, isCritical: true });
     engine.attackAnimationFinished();
     expect(engine.attackAnimation).toBeUndefined();
@@ -525,6 +530,75 @@ describe('lifetime', () => {
     vi.advanceTimersByTime(60_000);
     expect(engine.opponentState!.hp).toBe(hp);
     expect(events).toEqual([]);
+  });
+
+  it('dispose clears the timers it had set', () => {
+    const { engine } = start();
+    const hit = card('hit', damage, 9);
+    engine.playerState = side({ hand: [hit] });
+    engine._playCard(hit);
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    engine.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a pause holds every timed step and the clock; resume goes on with the time left', () => {
+    const { engine } = start({ random: scripted([], 0.1) });
+    const hit = card('hit', damage, 9);
+    engine.playerState = side({ hand: [hit, card('hit2', damage, 9)] });
+    engine._playCard(hit);
+    vi.advanceTimersByTime(200);
+    engine.pause();
+    const hp = engine.opponentState!.hp;
+    vi.advanceTimersByTime(30_000);
+    expect(engine.opponentState!.hp).toBe(hp);
+    // Nothing is taken from the player while paused either.
+    engine._playCard(engine.playerState!.hand[0]);
+    engine._endTurn();
+    expect(engine.playerState!.hand).toHaveLength(1);
+    expect(engine.currentSide).toBe('player');
+
+    engine.resume();
+    vi.advanceTimersByTime(99);
+    expect(engine.opponentState!.hp).toBe(hp);
+    vi.advanceTimersByTime(1);
+    expect(engine.opponentState!.hp).toBe(hp - 9);
+
+    // The computer's turn runs on paused time as well, and the 30 s held are not battle time.
+    engine._endTurn();
+    engine.pause();
+    vi.advanceTimersByTime(5_000);
+    expect(engine.isProcessingTurn).toBe(true);
+    engine.resume();
+    vi.advanceTimersByTime(500 + 1000);
+    expect(log(engine).at(-1)).toBe('🤖 Rival is thinking...');
+    engine._endBattle(engine.opponentFighter!, engine.playerFighter!);
+    expect(engine.battleStats!.battleDuration).toBe(200 + 100 + 500 + 1000);
+  });
+
+  it('a second start with the same fighters is a rematch from scratch', () => {
+    const { engine } = start();
+    const kill = card('kill', damage, 90);
+    engine.playerState = side({ hand: [kill] });
+    engine._playCard(kill);
+    vi.advanceTimersByTime(300);
+    expect(engine.gameState).toBe(GameState.battleOver);
+    engine._startBattle();
+    expect(engine).toMatchObject({
+      gameState: GameState.battling,
+      winner: undefined,
+      damageInfo: undefined,
+      attackAnimation: undefined,
+      currentSide: 'player',
+    });
+    expect(engine.playerState).toMatchObject({ hp: 50, energy: 3 });
+    expect(engine.opponentState).toMatchObject({ hp: 50, energy: 0 });
+    expect(engine.battleStats).toMatchObject({ cardsPlayed: 0, totalDamageDealt: 0 });
+    expect(engine.sideStats.player.damageDealt).toBe(0);
+    vi.advanceTimersByTime(2_000);
+    // The first battle's leftover steps (the damage cue's clearing, the automatic check) change nothing.
+    expect(engine.currentSide).toBe('player');
+    expect(log(engine)).toEqual(['The battle begins!', 'Hero starts the battle!']);
   });
 
   it('reset clears everything, and steps of the old battle do not reach the new one', () => {

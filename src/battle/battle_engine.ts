@@ -96,7 +96,37 @@ const ATTACK: BattleEvent = Object.freeze({ type: 'attack' });
 
 export interface BattleEngineOptions {
   random?: () => number;
+  /** A scheduler that can also clear its timers has them cleared when the engine is disposed. */
   scheduler?: Scheduler;
+}
+
+/** What one side did in a battle. Damage counts the cards' values, block absorbed or not. */
+export interface SideStats {
+  readonly damageDealt: number;
+  readonly blocking: number;
+  readonly healing: number;
+  readonly cardsPlayed: number;
+  readonly criticalHits: number;
+}
+
+interface CancellableScheduler extends Scheduler {
+  clearTimeout(handle: unknown): void;
+}
+
+function canCancel(scheduler: Scheduler): scheduler is CancellableScheduler {
+  return typeof (scheduler as Partial<CancellableScheduler>).clearTimeout === 'function';
+}
+
+// The app's timers, cleared when the screen lets the engine go.
+const appScheduler: CancellableScheduler = {
+  now: () => realScheduler.now(),
+  setTimeout: (fn, ms) => realScheduler.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as Parameters<typeof clearTimeout>[0]),
+};
+
+interface HeldStep {
+  due: number;
+  step: () => void;
 }
 
 export interface DrawResult {
@@ -117,6 +147,10 @@ function freshCounters(): StatsCounters {
     criticalHits: 0,
     battleDuration: 0,
   };
+}
+
+function freshSide(): { -readonly [K in keyof SideStats]: number } {
+  return { damageDealt: 0, blocking: 0, healing: 0, cardsPlayed: 0, criticalHits: 0 };
 }
 
 function otherSide(side: BattleSide): BattleSide {
@@ -159,6 +193,16 @@ export class BattleEngine {
   /** Plays per card name, names in the order first played. */
   private usage = new Map<string, number>();
   private usageView: ReadonlyMap<string, number> | undefined;
+  private sides = { player: freshSide(), opponent: freshSide() };
+  private sidesView: Readonly<Record<BattleSide, SideStats>> | undefined;
+  /** Timers still to fire, when the scheduler can clear them. */
+  private readonly pending: Set<unknown> | undefined;
+  // While paused, the engine's own clock stands still: steps falling due wait in `held`
+  // and run on resume with the time they had left.
+  private pausedAt: number | undefined;
+  private pausedFor = 0;
+  private pausedForAtStart = 0;
+  private held: HeldStep[] = [];
   // A battle start and a reset begin a new battle; every timed step belongs to
   // the battle it was set in and does nothing in a later one.
   private battleSerial = 0;
@@ -168,7 +212,8 @@ export class BattleEngine {
 
   constructor(options: BattleEngineOptions = {}) {
     this.random = options.random ?? Math.random;
-    this.scheduler = options.scheduler ?? realScheduler;
+    this.scheduler = options.scheduler ?? appScheduler;
+    this.pending = canCancel(this.scheduler) ? new Set() : undefined;
   }
 
   // ---- owner surface ----
@@ -195,6 +240,36 @@ export class BattleEngine {
     return this.turnSerial;
   }
 
+  /** Each side's share of the statistics; both zero before the first battle. A snapshot. */
+  get sideStats(): Readonly<Record<BattleSide, SideStats>> {
+    return (this.sidesView ??= Object.freeze({
+      player: Object.freeze({ ...this.sides.player }),
+      opponent: Object.freeze({ ...this.sides.opponent }),
+    }));
+  }
+
+  get isPaused(): boolean {
+    return this.pausedAt !== undefined;
+  }
+
+  /** Holds the battle where it is: no timed step runs and no play is taken until `resume`. */
+  pause(): void {
+    if (this.disposed || this.pausedAt !== undefined) return;
+    this.pausedAt = this.scheduler.now();
+    this.notify();
+  }
+
+  /** Goes on from where `pause` stopped; each held step keeps the time it had left. */
+  resume(): void {
+    if (this.disposed || this.pausedAt === undefined) return;
+    this.pausedFor += this.scheduler.now() - this.pausedAt;
+    this.pausedAt = undefined;
+    const held = this.held;
+    this.held = [];
+    for (const { due, step } of held) this.arm(due, step);
+    this.notify();
+  }
+
   subscribe(listener: BattleListener): () => void {
     this.listeners = [...this.listeners, listener];
     return () => {
@@ -206,6 +281,12 @@ export class BattleEngine {
   dispose(): void {
     this.disposed = true;
     this.listeners = [];
+    this.held = [];
+    const pending = this.pending;
+    if (pending && canCancel(this.scheduler)) {
+      for (const handle of pending) this.scheduler.clearTimeout(handle);
+      pending.clear();
+    }
   }
 
   get isDisposed(): boolean {
@@ -276,10 +357,18 @@ export class BattleEngine {
     this.turnSerial++;
     this.emit(HAPTIC_MEDIUM);
     this.battleStartTime = this.scheduler.now();
+    this.pausedForAtStart = this.pausedFor;
     this.usage = new Map();
     this.usageView = undefined;
     this.stats = freshCounters();
     this.statsView = undefined;
+    this.sides = { player: freshSide(), opponent: freshSide() };
+    this.sidesView = undefined;
+    // A rematch starts from a finished battle: its last cues go with it.
+    this.damagedFighterId = undefined;
+    this.damagedSide = undefined;
+    this.damageInfo = undefined;
+    this.attackAnimation = undefined;
     this.gameState = GameState.battling;
     this.logEntries = [];
     this.logView = undefined;
@@ -301,7 +390,7 @@ export class BattleEngine {
    */
   _playCard(card: Card): void {
     const side = this.currentSide;
-    if (this.disposed || this.isProcessingTurn || side === undefined || this.gameState !== GameState.battling) return;
+    if (this.disposed || this.isProcessingTurn || side === undefined || this.gameState !== GameState.battling || this.pausedAt !== undefined) return;
     const state = this.stateOf(side);
     const fighter = this.fighterOf(side);
     if (!state || !fighter || playRefusal(state, card) !== undefined) return;
@@ -310,7 +399,7 @@ export class BattleEngine {
     this.emit(CARD_PLAY);
     this.setState(side, payForCard(state, card));
     this.log(LOG.plays(fighter.name, card.name));
-    this._updateBattleStats(card);
+    this._updateBattleStats(card, side);
     this._showAttackAnimation(card, fighter);
     this.notify();
 
@@ -321,7 +410,7 @@ export class BattleEngine {
   /** Hands the turn to the other side at once; its turn starts 500 ms later. */
   _endTurn(): void {
     const side = this.currentSide;
-    if (this.disposed || this.isProcessingTurn || side === undefined || this.gameState !== GameState.battling) return;
+    if (this.disposed || this.isProcessingTurn || side === undefined || this.gameState !== GameState.battling || this.pausedAt !== undefined) return;
     this.isProcessingTurn = true;
     if (this.stats) {
       this.stats.totalTurns++;
@@ -354,6 +443,8 @@ export class BattleEngine {
     this.battleStartTime = undefined;
     this.stats = undefined;
     this.statsView = undefined;
+    this.sides = { player: freshSide(), opponent: freshSide() };
+    this.sidesView = undefined;
     this.isProcessingTurn = false;
     this.gameState = GameState.creation;
     this.logEntries = [];
@@ -425,7 +516,8 @@ export class BattleEngine {
     this.log(LOG.defeated(loser.name));
     this.log(LOG.winner(winner.name));
     if (this.stats && this.battleStartTime !== undefined) {
-      this.stats.battleDuration = this.scheduler.now() - this.battleStartTime;
+      // Time spent paused is not battle time.
+      this.stats.battleDuration = this.scheduler.now() - this.battleStartTime - (this.pausedFor - this.pausedForAtStart);
       this.statsView = undefined;
     }
     this.winner = winner;
@@ -433,19 +525,28 @@ export class BattleEngine {
     this.emit(HAPTIC_HEAVY);
   }
 
-  /** Counts a play in the statistics, whichever side made it. */
-  _updateBattleStats(card: Card): void {
+  /** Counts a play in the statistics, whichever side made it, and in that side's share when given. */
+  _updateBattleStats(card: Card, side?: BattleSide): void {
     const stats = this.stats;
     if (!stats) return;
     this.usage.set(card.name, (this.usage.get(card.name) ?? 0) + 1);
     this.usageView = undefined;
     const { type, value } = card.effect;
+    const critical = isCriticalPlay(card);
     if (type === CardEffectType.damage) stats.totalDamageDealt += value;
     else if (type === CardEffectType.block) stats.totalBlocking += value;
     else stats.totalHealing += value;
     stats.cardsPlayed++;
-    if (isCriticalPlay(card)) stats.criticalHits++;
+    if (critical) stats.criticalHits++;
     this.statsView = undefined;
+    if (side === undefined) return;
+    const own = this.sides[side];
+    if (type === CardEffectType.damage) own.damageDealt += value;
+    else if (type === CardEffectType.block) own.blocking += value;
+    else own.healing += value;
+    own.cardsPlayed++;
+    if (critical) own.criticalHits++;
+    this.sidesView = undefined;
   }
 
   _showAttackAnimation(card: Card, fighter: Fighter): void {
@@ -538,12 +639,33 @@ export class BattleEngine {
     return side === 'player' ? this.playerFighter : this.opponentFighter;
   }
 
-  /** Runs `step` after `ms`, unless the engine was disposed or a new battle began meanwhile. */
+  /** The engine's clock: the scheduler's, less the time spent paused. */
+  private clock(): number {
+    return (this.pausedAt ?? this.scheduler.now()) - this.pausedFor;
+  }
+
+  /** Runs `step` after `ms` of battle time, unless the engine was disposed or a new battle began meanwhile. */
   private after(ms: number, step: () => void): void {
     const battle = this.battleSerial;
-    this.scheduler.setTimeout(() => {
-      if (!this.disposed && battle === this.battleSerial) step();
-    }, ms);
+    this.arm(this.clock() + ms, () => {
+      if (battle === this.battleSerial) step();
+    });
+  }
+
+  private arm(due: number, step: () => void): void {
+    const pending = this.pending;
+    const handle = this.scheduler.setTimeout(
+      () => {
+        pending?.delete(handle);
+        if (this.disposed) return;
+        if (this.pausedAt !== undefined) this.held.push({ due, step });
+        // A pause since it was set pushed its moment later.
+        else if (this.pausedFor > 0 && this.clock() < due) this.arm(due, step);
+        else step();
+      },
+      Math.max(0, due - this.clock()),
+    );
+    pending?.add(handle);
   }
 
   /** The computer's play after its thinking, then its continuation 2 s later, within the same turn. */

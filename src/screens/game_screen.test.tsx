@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestCloud, type TestCloud } from '../../test/support/cloud';
+import { signedInPlatform, startTestCloud, type TestCloud } from '../../test/support/cloud';
 import { BattleEngine } from '../battle/battle_engine';
 import { Card, CardEffect, CardEffectType, Fighter } from '../models/game_models';
 import type { NodeDevice } from '../platform/node/device';
 import { setPlatform } from '../platform/platform';
 import { FighterService } from '../services/fighter_service';
+import { FirestoreService } from '../services/firestore_service';
 import { Navigator, NavigatorController } from '../ui/navigation';
 import { GameScreen } from './game_screen';
 
@@ -59,7 +60,21 @@ async function advance(ms: number): Promise<void> {
   });
 }
 
-/** Opens the battle screen over a home route, as the app does, and lets the opponent be chosen. */
+// Taken before any test fakes the timers: the cloud's answers arrive on the real loop.
+const realSetImmediate = globalThis.setImmediate;
+
+/** Lets the cloud answer while the battle's clock stands still. */
+async function settle(done: () => boolean, limitMs = 5_000): Promise<void> {
+  for (const until = Date.now() + limitMs; !done();) {
+    if (Date.now() > until) throw new Error('the screen never got there');
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(10);
+      await new Promise((resolve) => realSetImmediate(resolve));
+    });
+  }
+}
+
+/** Opens the battle screen over a home route, as the app does; a random opponent is drawn and the choice loaded. */
 async function openBattle(fighter: Fighter) {
   const nav = new NavigatorController(<div>Home</div>);
   const view = render(<Navigator controller={nav} history={false} />);
@@ -68,6 +83,7 @@ async function openBattle(fighter: Fighter) {
     closed = nav.push(<GameScreen fighter={fighter} />);
   });
   await advance(400);
+  await settle(() => screen.queryAllByTestId('fighter-tile').length > 0);
   return { nav, view, closed };
 }
 
@@ -76,6 +92,8 @@ const hpText = (which: 'player' | 'opponent') => side(which).getByTestId('hp-tex
 const logLines = () => screen.queryAllByTestId('log-entry').map((e) => e.textContent);
 const handSlots = () => screen.queryAllByRole('listitem').filter((e) => e.classList.contains('bt-hand__slot'));
 const opponentName = () => logLines()[0]!.replace('🤖 Random opponent selected: ', '');
+const opponentCardName = () => side('opponent').getByTestId('fighter-card').getAttribute('aria-label')!.split(',')[0];
+const pressedTiles = () => screen.getAllByRole('button', { pressed: true }).map((b) => b.getAttribute('aria-label'));
 
 /** Opens the screen and starts the battle; `foe` is the computer's fighter's name. */
 async function startBattle(fighter: Fighter) {
@@ -96,15 +114,22 @@ async function untilPlayersTurn(limitMs = 60_000): Promise<void> {
 }
 
 describe('GameScreen', () => {
-  it('opens against a computer opponent with "Start Battle!" as the only control', async () => {
+  it('opens against a random opponent, with the choice of another and "Start Battle!"', async () => {
     await openBattle(sparker);
     expect(screen.getByText('Battle Arena')).toBeTruthy();
     expect(hpText('player')).toBe('200 / 200');
     expect(side('player').queryByTestId('energy-badge')).toBeNull();
     expect(logLines()).toHaveLength(1);
     expect(starterNames).toContain(opponentName());
-    expect(side('opponent').getByTestId('fighter-card').getAttribute('aria-label')).toMatch(new RegExp(`^${opponentName()},`));
-    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Start Battle!']);
+    expect(opponentCardName()).toBe(opponentName());
+    expect(screen.getByText('Choose Your Opponent')).toBeTruthy();
+    expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent)).toEqual([
+      'Leave Battle',
+      'Random Opponent',
+      ...starterNames,
+      'Start Battle!',
+    ]);
+    expect(pressedTiles()).toEqual(['Random Opponent']);
 
     fireEvent.click(screen.getByRole('button', { name: 'Start Battle!' }));
     await advance(0);
@@ -184,32 +209,72 @@ describe('GameScreen', () => {
     expect(side('player').getByTestId('energy-badge').textContent).toBe('3');
   });
 
-  it('shows the winner screen with the statistics when a side falls, and "PLAY AGAIN" closes the battle', async () => {
-    const { closed, foe } = await startBattle(obliterator);
+  it("shows the winner screen with both sides' statistics when a side falls", async () => {
+    const { foe } = await startBattle(obliterator);
     fireEvent.click(handSlots()[0]);
     await advance(300);
 
     const winner = within(screen.getByTestId('winner-screen'));
     expect(winner.getByText('VICTORY!')).toBeTruthy();
-    expect(winner.getByText('Doom Herald')).toBeTruthy();
+    expect(document.querySelector('.bt-winner__name')!.textContent).toBe('Doom Herald');
     expect(winner.getByText(`defeated ${foe}`)).toBeTruthy();
     expect(screen.queryByTestId('winner-glory')).toBeNull();
     const stat = (label: string) => winner.getByText(label).parentElement!.querySelector('.bt-winner__stat-value')!.textContent;
-    expect(
-      ['Battle Time', 'Total Turns', 'Damage Dealt', 'Critical Hits', 'Total Block', 'Total Healing', 'Cards Played', 'Favorite Card'].map(stat),
-    ).toEqual(['0m 0s', '0', '200', '1', '0', '0', '1', 'Obliterate (1x)']);
+    expect(['Battle Time', 'Total Turns', 'Favorite Card'].map(stat)).toEqual(['0m 0s', '0', 'Obliterate (1x)']);
+    const sides = within(winner.getByTestId('side-stats'));
+    expect(sides.getAllByRole('columnheader').map((h) => h.textContent)).toEqual(['YouDoom Herald', 'Statistic', `Opponent${foe}`]);
+    const figures = Object.fromEntries(
+      sides.getAllByTestId('side-stat').map((row) => [row.dataset.stat, [row.children[0].textContent, row.children[2].textContent]]),
+    );
+    expect(figures).toEqual({
+      damageDealt: ['200', '0'],
+      criticalHits: ['1', '0'],
+      blocking: ['0', '0'],
+      healing: ['0', '0'],
+      cardsPlayed: ['1', '0'],
+    });
     expect(side('player').getByTestId('result-stamp').textContent).toBe('WINNER!');
     expect(side('opponent').getByTestId('result-stamp').textContent).toBe('DEFEATED');
     expect(logLines().slice(-2)).toEqual([`${foe} has been defeated!`, 'Doom Herald is the winner!']);
     expect(screen.getByRole('button', { name: 'Create New Fighters' })).toBeTruthy();
+  });
 
+  it('"REMATCH" starts the same two fighters again at once', async () => {
+    const { foe } = await startBattle(obliterator);
+    fireEvent.click(handSlots()[0]);
+    await advance(300);
+    fireEvent.click(within(screen.getByTestId('winner-screen')).getByRole('button', { name: 'REMATCH' }));
+    await advance(0);
+    expect(screen.queryByTestId('winner-screen')).toBeNull();
+    expect(logLines()).toEqual(['The battle begins!', 'Doom Herald starts the battle!']);
+    expect(opponentCardName()).toBe(foe);
+    expect(hpText('player')).toBe('90 / 90');
+    expect(side('opponent').queryByTestId('result-stamp')).toBeNull();
+    expect(handSlots()).toHaveLength(4);
+
+    // A second win reports the second battle alone.
+    fireEvent.click(handSlots()[0]);
+    await advance(300);
+    const rows = within(screen.getByTestId('side-stats')).getAllByTestId('side-stat');
+    expect(rows.find((r) => r.dataset.stat === 'cardsPlayed')!.children[0].textContent).toBe('1');
+  });
+
+  it('"PLAY AGAIN" goes back to the opponent choice with the same fighter', async () => {
+    const { closed } = await startBattle(obliterator);
+    fireEvent.click(handSlots()[0]);
+    await advance(300);
     let result: unknown = 'pending';
     void closed.then((r) => (result = r));
-    fireEvent.click(winner.getByRole('button', { name: 'PLAY AGAIN' }));
-    await advance(500);
-    expect(result).toBeUndefined();
-    expect(screen.queryByTestId('game-screen')).toBeNull();
-    expect(screen.getByText('Home')).toBeTruthy();
+    fireEvent.click(within(screen.getByTestId('winner-screen')).getByRole('button', { name: 'PLAY AGAIN' }));
+    await settle(() => screen.queryAllByTestId('fighter-tile').length > 0);
+    expect(result).toBe('pending');
+    expect(screen.queryByTestId('winner-screen')).toBeNull();
+    expect(screen.getByTestId('game-screen').dataset.phase).toBe('readyToBattle');
+    expect(side('player').getByTestId('fighter-card').getAttribute('aria-label')).toMatch(/^Doom Herald,/);
+    expect(hpText('player')).toBe('90 / 90');
+    expect(logLines()).toEqual([`🤖 Random opponent selected: ${opponentCardName()}`]);
+    expect(pressedTiles()).toEqual(['Random Opponent']);
+    expect(screen.getByRole('button', { name: 'Start Battle!' })).toBeTruthy();
   });
 
   it("names the computer's fighter as the winner on a defeat", async () => {
@@ -245,5 +310,101 @@ describe('GameScreen', () => {
     expect(device.haptics).toEqual(hapticsBefore);
     expect(engine.battleLog).toBe(logBefore);
     expect(engine.attackAnimation).toBeDefined();
+  });
+  describe('choosing the opponent', () => {
+    it('takes a starter champion that is tapped, and fights it', async () => {
+      await openBattle(sparker);
+      const pick = starterNames.find((n) => n !== opponentName())!;
+      fireEvent.click(screen.getByRole('button', { name: pick }));
+      await advance(0);
+      expect(opponentCardName()).toBe(pick);
+      expect(pressedTiles()).toEqual([pick]);
+      expect(logLines().at(-1)).toBe(`✅ ${pick} selected for Player 2`);
+      fireEvent.click(screen.getByRole('button', { name: 'Start Battle!' }));
+      await advance(0);
+      expect(opponentCardName()).toBe(pick);
+      expect(screen.queryByText('Choose Your Opponent')).toBeNull();
+    });
+
+    it("offers the player's own fighters too", async () => {
+      vi.useRealTimers();
+      const player = await signedInPlatform(cloud);
+      const own = fighterOf('Cinder Wisp', 40, { name: 'Ember', type: CardEffectType.damage, value: 4, cost: 1 });
+      await FirestoreService.saveCharacter(own, false, player);
+      setPlatform(player);
+      vi.useFakeTimers();
+
+      await openBattle(sparker);
+      fireEvent.click(screen.getByRole('button', { name: 'Cinder Wisp' }));
+      await advance(0);
+      fireEvent.click(screen.getByRole('button', { name: 'Start Battle!' }));
+      await advance(0);
+      expect(opponentCardName()).toBe('Cinder Wisp');
+      expect(hpText('opponent')).toBe('40 / 40');
+    });
+
+    it('"Random" draws a starter again and marks itself', async () => {
+      await openBattle(sparker);
+      fireEvent.click(screen.getByRole('button', { name: starterNames[0] }));
+      await advance(0);
+      expect(pressedTiles()).toEqual([starterNames[0]]);
+      fireEvent.click(screen.getByRole('button', { name: 'Random Opponent' }));
+      await settle(() => logLines().at(-1)!.startsWith('🤖'));
+      const drawn = logLines().at(-1)!.replace('🤖 Random opponent selected: ', '');
+      expect(starterNames).toContain(drawn);
+      expect(opponentCardName()).toBe(drawn);
+      expect(pressedTiles()).toEqual(['Random Opponent']);
+    });
+  });
+
+  describe('leaving', () => {
+    it('holds the battle while it asks, and "Keep Fighting" goes on where it stopped', async () => {
+      const { foe } = await startBattle(sparker);
+      const foeHp = hpText('opponent');
+      fireEvent.click(handSlots()[0]);
+      await advance(100);
+      fireEvent.click(screen.getByRole('button', { name: 'Leave Battle' }));
+      await advance(0);
+      const dialog = within(screen.getByRole('dialog', { name: 'Leave Battle?' }));
+      expect(dialog.getByText('The battle ends here and nobody wins it.')).toBeTruthy();
+      await advance(30_000);
+      expect(hpText('opponent')).toBe(foeHp);
+
+      fireEvent.click(dialog.getByRole('button', { name: 'Keep Fighting' }));
+      await advance(199);
+      expect(screen.queryByRole('dialog', { name: 'Leave Battle?' })).toBeNull();
+      expect(hpText('opponent')).toBe(foeHp);
+      await advance(1);
+      expect(logLines().at(-1)).toBe(`${foe} takes 5 damage!`);
+      expect(screen.getByTestId('game-screen').dataset.phase).toBe('battling');
+    });
+
+    it('"Leave" closes the battle and stops its timers', async () => {
+      const subscribe = vi.spyOn(BattleEngine.prototype, 'subscribe');
+      const { closed } = await startBattle(sparker);
+      const engine = subscribe.mock.contexts.at(-1) as BattleEngine;
+      fireEvent.click(handSlots()[0]);
+      await advance(0);
+      const haptics = [...device.haptics];
+      fireEvent.click(screen.getByRole('button', { name: 'Leave Battle' }));
+      await advance(0);
+      fireEvent.click(within(screen.getByRole('dialog', { name: 'Leave Battle?' })).getByRole('button', { name: 'Leave' }));
+      await advance(500);
+      expect(await closed).toBeUndefined();
+      expect(screen.queryByTestId('game-screen')).toBeNull();
+      expect(screen.getByText('Home')).toBeTruthy();
+      expect(engine.isDisposed).toBe(true);
+      await advance(30_000);
+      expect(device.haptics).toEqual(haptics);
+    });
+
+    it('leaves at once before the battle has started', async () => {
+      const { closed } = await openBattle(sparker);
+      fireEvent.click(screen.getByRole('button', { name: 'Leave Battle' }));
+      await advance(500);
+      expect(await closed).toBeUndefined();
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(screen.getByText('Home')).toBeTruthy();
+    });
   });
 });

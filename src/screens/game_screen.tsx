@@ -1,14 +1,15 @@
 // The single-player battle screen. It owns one BattleEngine for as long as it is shown,
 // draws its state, turns taps into engine operations and plays the engine's cues as
-// animations, sounds and haptic taps.
+// animations, sounds and haptic taps. Before a battle the player picks the opponent; a
+// running battle can be left from the top bar.
 
 import { useEffect, useState } from 'react';
-import { CircleHelp, Library, ShieldCheck, Star, Zap } from 'lucide-react';
+import { CircleHelp, Library, ShieldCheck, Star, X, Zap } from 'lucide-react';
 import { BattleEngine, type BattleSide } from '../battle/battle_engine';
 import { useLiveValue } from '../hooks/use_live_value';
 import { CardRarity, GameState, type Fighter } from '../models/game_models';
 import { useAnimationController, type AnimationController } from '../ui/animation';
-import { DialogAction, DialogActions, DialogTitle, showDialog, showErrorDialog } from '../ui/dialog';
+import { DialogAction, DialogActions, DialogTitle, showConfirmDialog, showDialog, showErrorDialog } from '../ui/dialog';
 import { useNavigator, useRoute } from '../ui/navigation';
 import { AttackAnimationWidget, currentDevice } from '../widgets/attack_animation_overlay';
 import { BattleLogWidget } from '../widgets/battle_log_widget';
@@ -91,6 +92,10 @@ export function GameScreen({ fighter, onClose }: GameScreenProps) {
   const cardPlayController = useAnimationController({ durationMs: CARD_PLAY_MS });
   const attackAnimationController = useAnimationController({ durationMs: ATTACK_MS });
   const [live, setLive] = useState<LiveEngine>();
+  // Whether the computer's fighter was drawn at random rather than picked.
+  const [randomPick, setRandomPick] = useState(true);
+  // "Create New Fighters" asks for both fighters again, from the two full panels.
+  const [fromScratch, setFromScratch] = useState(false);
 
   useEffect(() => {
     const battle = new BattleEngine();
@@ -133,6 +138,8 @@ export function GameScreen({ fighter, onClose }: GameScreenProps) {
       }
     });
     setLive({ engine: battle, version: () => version });
+    setRandomPick(true);
+    setFromScratch(false);
     void battle._initializePlayerFighter(fighter);
     return () => {
       open = false;
@@ -152,16 +159,58 @@ export function GameScreen({ fighter, onClose }: GameScreenProps) {
     void showDialog(nav, <CharacterSelectionInfo />, { label: 'Character Selection' });
   }
 
+  /** Out of the battle; a running one is held while the player makes up their mind. */
+  async function leave() {
+    const battle = live?.engine;
+    if (!battle || battle.gameState !== GameState.battling) {
+      close();
+      return;
+    }
+    battle.pause();
+    const sure = await showConfirmDialog(nav, {
+      title: 'Leave Battle?',
+      message: 'The battle ends here and nobody wins it.',
+      confirmLabel: 'Leave',
+      cancelLabel: 'Keep Fighting',
+      destructive: true,
+    });
+    if (!sure) {
+      battle.resume();
+      return;
+    }
+    battle.dispose();
+    close();
+  }
+
   if (!engine) {
     return (
       <div className="bt-scope bt-battle" data-testid="game-screen">
         <GameBackground>
           <div className="bt-battle__column">
-            <Header />
+            <Header onLeave={() => void leave()} />
           </div>
         </GameBackground>
       </div>
     );
+  }
+
+  /** The same fighter against an opponent picked anew; a random one until the player picks. */
+  function playAgain() {
+    const player = engine!.playerFighter ?? fighter;
+    engine!._resetGame();
+    setFromScratch(false);
+    setRandomPick(true);
+    void engine!._initializePlayerFighter(player);
+  }
+
+  function pickOpponent(f: Fighter) {
+    setRandomPick(false);
+    void engine!._selectFighter(f, 2);
+  }
+
+  function randomOpponent() {
+    setRandomPick(true);
+    void engine!._generateOpponentFighter();
   }
 
   const phase = engine.gameState;
@@ -209,10 +258,10 @@ export function GameScreen({ fighter, onClose }: GameScreenProps) {
     <div className="bt-scope bt-battle" data-testid="game-screen" data-phase={phase}>
       <GameBackground>
         <div className="bt-battle__column">
-          <Header />
+          <Header onLeave={() => void leave()} />
           <div className="bt-battle__body">
             <div className="bt-battle__inner">
-              {phase === GameState.creation && (
+              {phase === GameState.creation && (fromScratch || !engine.playerFighter) && (
                 <>
                   <div className="bt-info">
                     <span className="bt-info__text">Select fighters from your collection or starter champions</span>
@@ -231,11 +280,7 @@ export function GameScreen({ fighter, onClose }: GameScreenProps) {
                     selectedFighter={engine.playerFighter}
                     onFighterSelected={(f) => void engine._selectFighter(f, 1)}
                   />
-                  <FighterSelectionWidget
-                    playerNumber={2}
-                    selectedFighter={engine.opponentFighter}
-                    onFighterSelected={(f) => void engine._selectFighter(f, 2)}
-                  />
+                  <FighterSelectionWidget playerNumber={2} selectedFighter={engine.opponentFighter} onFighterSelected={pickOpponent} />
                 </>
               )}
 
@@ -246,50 +291,72 @@ export function GameScreen({ fighter, onClose }: GameScreenProps) {
                 </div>
               )}
 
-              {phase !== GameState.creation && (
-                <div className="bt-battle__controls">
-                  {playerTurn && engine.playerState && (
-                    <HandDisplayWidget
-                      hand={engine.playerState.hand}
-                      onPlayCard={(card) => engine._playCard(card)}
-                      isProcessingTurn={engine.isProcessingTurn}
-                      cardPlayController={cardPlayController}
-                    />
-                  )}
-                  {opponentTurn && (
-                    <div className="bt-battle__waiting" role="status">
-                      <span>Waiting for AI</span>
-                      <span className="bt-battle__waiting-dots" aria-hidden="true">
-                        <span />
-                        <span />
-                        <span />
-                      </span>
-                    </div>
-                  )}
-                  {playerTurn && (
-                    <button
-                      type="button"
-                      className="mv-button bt-button bt-button--end-turn"
-                      disabled={engine.isProcessingTurn}
-                      onClick={() => engine._endTurn()}
-                    >
-                      End Turn
-                    </button>
-                  )}
-                  {phase === GameState.readyToBattle && (
-                    <button type="button" className="mv-button bt-button bt-button--start" onClick={() => engine._startBattle()}>
-                      Start Battle!
-                    </button>
-                  )}
-                  {over && (
-                    <button type="button" className="mv-button bt-button bt-button--reset" onClick={() => engine._resetGame()}>
-                      Create New Fighters
-                    </button>
-                  )}
-                </div>
-              )}
+              <div className="bt-battle__panel">
+                {phase !== GameState.creation && (
+                  <div className="bt-battle__controls">
+                    {playerTurn && engine.playerState && (
+                      <HandDisplayWidget
+                        hand={engine.playerState.hand}
+                        onPlayCard={(card) => engine._playCard(card)}
+                        isProcessingTurn={engine.isProcessingTurn}
+                        cardPlayController={cardPlayController}
+                      />
+                    )}
+                    {opponentTurn && (
+                      <div className="bt-battle__waiting" role="status">
+                        <span>Waiting for AI</span>
+                        <span className="bt-battle__waiting-dots" aria-hidden="true">
+                          <span />
+                          <span />
+                          <span />
+                        </span>
+                      </div>
+                    )}
+                    {playerTurn && (
+                      <button
+                        type="button"
+                        className="mv-button bt-button bt-button--end-turn"
+                        disabled={engine.isProcessingTurn}
+                        onClick={() => engine._endTurn()}
+                      >
+                        End Turn
+                      </button>
+                    )}
+                    {phase === GameState.readyToBattle && (
+                      <FighterSelectionWidget
+                        playerNumber={2}
+                        layout="row"
+                        title="Choose Your Opponent"
+                        subtitle="A starter champion, one of your fighters, or a random foe"
+                        selectedFighter={engine.opponentFighter}
+                        onFighterSelected={pickOpponent}
+                        onRandom={randomOpponent}
+                        randomSelected={randomPick}
+                      />
+                    )}
+                    {phase === GameState.readyToBattle && (
+                      <button type="button" className="mv-button bt-button bt-button--start" onClick={() => engine._startBattle()}>
+                        Start Battle!
+                      </button>
+                    )}
+                    {over && (
+                      <button
+                        type="button"
+                        className="mv-button bt-button bt-button--reset"
+                        onClick={() => {
+                          setFromScratch(true);
+                          setRandomPick(true);
+                          engine._resetGame();
+                        }}
+                      >
+                        Create New Fighters
+                      </button>
+                    )}
+                  </div>
+                )}
 
-              {log.length > 0 && <BattleLogWidget battleLog={log} />}
+                {log.length > 0 && <BattleLogWidget battleLog={log} />}
+              </div>
             </div>
           </div>
         </div>
@@ -304,16 +371,25 @@ export function GameScreen({ fighter, onClose }: GameScreenProps) {
           battleStats={stats}
           isPlayerWinner={winnerSide === 'player'}
           showGlory={false}
-          onPlayAgain={close}
+          onPlayAgain={playAgain}
+          onRematch={() => engine._startBattle()}
+          sideStats={engine.sideStats}
+          sideNames={
+            engine.playerFighter && engine.opponentFighter ? { player: engine.playerFighter.name, opponent: engine.opponentFighter.name } : undefined
+          }
         />
       )}
     </div>
   );
 }
 
-function Header() {
+/** The top bar: the way out, reachable without a back gesture, and the title. */
+function Header({ onLeave }: { onLeave: () => void }) {
   return (
     <header className="bt-battle__header">
+      <button type="button" className="bt-icon-button bt-battle__leave" title="Leave Battle" aria-label="Leave Battle" onClick={onLeave}>
+        <X size={22} aria-hidden="true" />
+      </button>
       <h1 className="bt-battle__title">Battle Arena</h1>
     </header>
   );

@@ -72,6 +72,35 @@ describe('FighterSelectionWidget', () => {
     expect(screen.getByRole('button', { name: 'Thunder Paladin' }).getAttribute('aria-pressed')).toBe('false');
   });
 
+  it('offers "Random" before the fighters when asked, and marks it instead of the drawn fighter', async () => {
+    setPlatform(cloud.platform());
+    const [assassin] = await FighterService.getPreMadeFighters();
+    const onRandom = vi.fn();
+    const onSelected = vi.fn();
+    const { rerender } = render(
+      <FighterSelectionWidget
+        playerNumber={2}
+        layout="row"
+        onFighterSelected={onSelected}
+        onRandom={onRandom}
+        randomSelected
+        selectedFighter={assassin}
+      />,
+    );
+    await waitFor(() => expect(tileNames()).toEqual(STARTERS));
+    const items = screen.getAllByRole('listitem').map((item) => item.querySelector('button')!.getAttribute('aria-label'));
+    expect(items).toEqual(['Random Opponent', ...STARTERS]);
+    const pressed = () => screen.getAllByRole('button', { pressed: true }).map((b) => b.getAttribute('aria-label'));
+    expect(pressed()).toEqual(['Random Opponent']);
+    expect(screen.getByText('Selected')).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Random Opponent' }));
+    expect(onRandom).toHaveBeenCalledTimes(1);
+    expect(onSelected).not.toHaveBeenCalled();
+    rerender(<FighterSelectionWidget playerNumber={2} layout="row" onFighterSelected={onSelected} onRandom={onRandom} selectedFighter={assassin} />);
+    expect(pressed()).toEqual(['Shadow Assassin']);
+  });
+
   it('shows a failed load with its error and loads again on Retry', async () => {
     render(<FighterSelectionWidget playerNumber={1} onFighterSelected={() => {}} />);
     await waitFor(() => expect(screen.getByText(/^Failed to load fighters: /)).toBeTruthy());

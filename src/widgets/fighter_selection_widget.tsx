@@ -1,8 +1,9 @@
 // The panel that picks the fighter for one side of a single-player battle, from the
-// player's saved fighters and the starter champions.
+// player's saved fighters and the starter champions, and for the computer's side also a
+// random one.
 
 import { useCallback, useEffect, useState } from 'react';
-import { Check, CircleAlert, UserX } from 'lucide-react';
+import { Check, CircleAlert, Dices, UserX } from 'lucide-react';
 import { useLoad } from '../hooks/use_load';
 import { errorText } from '../models/errors';
 import { CardRarity, type Fighter } from '../models/game_models';
@@ -19,6 +20,14 @@ export interface FighterSelectionWidgetProps {
   onFighterSelected: (fighter: Fighter) => void;
   /** The fighter currently chosen for this side. */
   selectedFighter?: Fighter;
+  /** Offers a "Random" tile before the fighters; a tap calls this. */
+  onRandom?: () => void;
+  /** The side's fighter was drawn at random: the "Random" tile is the chosen one. */
+  randomSelected?: boolean;
+  /** A grid that scrolls down, or one row that scrolls across (the battle's own step before it starts). */
+  layout?: 'grid' | 'row';
+  title?: string;
+  subtitle?: string;
 }
 
 /** Four columns on a screen wider than 800 points, three otherwise. */
@@ -26,7 +35,16 @@ export function selectionColumns(screenWidth: number): number {
   return screenWidth > 800 ? 4 : 3;
 }
 
-export function FighterSelectionWidget({ playerNumber, onFighterSelected, selectedFighter }: FighterSelectionWidgetProps) {
+export function FighterSelectionWidget({
+  playerNumber,
+  onFighterSelected,
+  selectedFighter,
+  onRandom,
+  randomSelected = false,
+  layout = 'grid',
+  title = 'Select Your Fighter',
+  subtitle = 'Choose from your collection or starter champions',
+}: FighterSelectionWidgetProps) {
   const [fighters, setFighters] = useState<readonly Fighter[]>([]);
   // Loading from the first frame, so an empty list never flashes before the load begins.
   const [isLoading, setIsLoading] = useState(true);
@@ -71,7 +89,7 @@ export function FighterSelectionWidget({ playerNumber, onFighterSelected, select
         </button>
       </div>
     );
-  } else if (fighters.length === 0) {
+  } else if (fighters.length === 0 && !onRandom) {
     body = (
       <div className="bt-select__state">
         <UserX size={36} aria-hidden="true" />
@@ -82,14 +100,34 @@ export function FighterSelectionWidget({ playerNumber, onFighterSelected, select
   } else {
     body = (
       <div
-        className="bt-select__grid"
+        className={layout === 'row' ? 'bt-select__row' : 'bt-select__grid'}
         style={{ ['--bt-columns' as string]: selectionColumns(width) }}
         data-testid="fighter-grid"
-        data-columns={selectionColumns(width)}
+        data-columns={layout === 'row' ? undefined : selectionColumns(width)}
         role="list"
       >
+        {onRandom && (
+          <div role="listitem">
+            <button
+              type="button"
+              className={`bt-select__tile bt-select__tile--random ${randomSelected ? 'bt-select__tile--selected' : ''}`}
+              aria-pressed={randomSelected}
+              aria-label="Random Opponent"
+              data-testid="random-tile"
+              onClick={onRandom}
+            >
+              <Dices className="bt-select__dice" size={44} strokeWidth={1.6} aria-hidden="true" />
+              <div className="bt-select__tile-name">Random</div>
+              {randomSelected && (
+                <span className="bt-select__check" aria-hidden="true">
+                  <Check size={14} strokeWidth={3.2} />
+                </span>
+              )}
+            </button>
+          </div>
+        )}
         {fighters.map((fighter, i) => {
-          const selected = selectedFighter !== undefined && selectedFighter.id === fighter.id;
+          const selected = !randomSelected && selectedFighter !== undefined && selectedFighter.id === fighter.id;
           return (
             <div role="listitem" key={`${fighter.id}:${i}`}>
               <button
@@ -118,13 +156,17 @@ export function FighterSelectionWidget({ playerNumber, onFighterSelected, select
   }
 
   return (
-    <section className="bt-scope bt-select" aria-label={`Player ${playerNumber}`} data-testid={`fighter-selection-${playerNumber}`}>
+    <section
+      className={`bt-scope bt-select ${layout === 'row' ? 'bt-select--row' : ''}`}
+      aria-label={`Player ${playerNumber}`}
+      data-testid={`fighter-selection-${playerNumber}`}
+    >
       <div className="bt-select__header">
         <span className={`bt-select__badge ${playerNumber === 2 ? 'bt-select__badge--p2' : ''}`}>{`Player ${playerNumber}`}</span>
-        {selectedFighter && <span className="bt-select__selected">Selected</span>}
+        {(selectedFighter || randomSelected) && <span className="bt-select__selected">Selected</span>}
       </div>
-      <h3 className="bt-select__title">Select Your Fighter</h3>
-      <p className="bt-select__subtitle">Choose from your collection or starter champions</p>
+      <h3 className="bt-select__title">{title}</h3>
+      <p className="bt-select__subtitle">{subtitle}</p>
       {body}
     </section>
   );

@@ -102,8 +102,50 @@ describe('WinnerScreen', () => {
       'Cards Played': '15',
       'Favorite Card': 'Fire Breath (3x)',
     });
+    expect(screen.queryByRole('button', { name: 'REMATCH' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'PLAY AGAIN' }));
     expect(onPlayAgain).toHaveBeenCalledTimes(1);
+  });
+
+  it('with each side\'s figures shows them side by side, and offers "REMATCH" beside "PLAY AGAIN"', () => {
+    const onPlayAgain = vi.fn();
+    const onRematch = vi.fn();
+    const sideStats = {
+      player: { damageDealt: 60, blocking: 20, healing: 0, cardsPlayed: 9, criticalHits: 2 },
+      opponent: { damageDealt: 28, blocking: 0, healing: 12, cardsPlayed: 6, criticalHits: 1 },
+    };
+    render(
+      <WinnerScreen
+        winner={hero}
+        loser={rival}
+        battleStats={stats()}
+        onPlayAgain={onPlayAgain}
+        onRematch={onRematch}
+        isPlayerWinner
+        sideStats={sideStats}
+        sideNames={{ player: 'Ember Knight', opponent: 'Frost Mage' }}
+      />,
+    );
+    const table = within(screen.getByTestId('side-stats'));
+    const header = table.getAllByRole('columnheader').map((h) => h.textContent);
+    expect(header).toEqual(['YouEmber Knight', 'Statistic', 'OpponentFrost Mage']);
+    const rows = table.getAllByTestId('side-stat').map((row) => [...row.children].map((cell) => cell.textContent!.trim()));
+    expect(rows).toEqual([
+      ['60', '⚔️ Damage Dealt', '28'],
+      ['2', '💥 Critical Hits', '1'],
+      ['20', '🛡️ Total Block', '0'],
+      ['0', '💚 Total Healing', '12'],
+      ['9', '🃏 Cards Played', '6'],
+    ]);
+    // The battle-wide figures stay as they were.
+    expect(['Battle Time', 'Total Turns', 'Favorite Card'].map(statValue)).toEqual(['2m 5s', '7', 'Fire Breath (3x)']);
+    expect(screen.getAllByTestId('winner-stat')).toHaveLength(3);
+
+    const buttons = screen.getAllByRole('button').map((b) => b.textContent);
+    expect(buttons).toEqual(['REMATCH', 'PLAY AGAIN']);
+    fireEvent.click(screen.getByRole('button', { name: 'REMATCH' }));
+    expect(onRematch).toHaveBeenCalledTimes(1);
+    expect(onPlayAgain).not.toHaveBeenCalled();
   });
 
   it('names the opponent large on a defeat', () => {

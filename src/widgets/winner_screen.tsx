@@ -3,6 +3,7 @@
 
 import { useEffect } from 'react';
 import { motion, useTransform } from 'motion/react';
+import type { BattleSide, SideStats } from '../battle/battle_engine';
 import type { BattleStats, Fighter } from '../models/game_models';
 import { useAnimationController } from '../ui/animation';
 import { easeIn, easeOutBack, elasticOut } from '../ui/curves';
@@ -28,7 +29,21 @@ export interface WinnerScreenProps {
   gloryLost?: number;
   /** Whether the Glory block may be shown; false for single-player battles. */
   showGlory?: boolean;
+  /** Offers "REMATCH" beside "PLAY AGAIN": the same two fighters again. */
+  onRematch?: () => void;
+  /** Each side's figures, shown side by side in place of the battle's totals. */
+  sideStats?: Readonly<Record<BattleSide, SideStats>>;
+  /** The fighters' names over the two columns of `sideStats`. */
+  sideNames?: Readonly<Record<BattleSide, string>>;
 }
+
+const SIDE_ROWS: readonly { emoji: string; label: string; key: keyof SideStats }[] = [
+  { emoji: '⚔️', label: 'Damage Dealt', key: 'damageDealt' },
+  { emoji: '💥', label: 'Critical Hits', key: 'criticalHits' },
+  { emoji: '🛡️', label: 'Total Block', key: 'blocking' },
+  { emoji: '💚', label: 'Total Healing', key: 'healing' },
+  { emoji: '🃏', label: 'Cards Played', key: 'cardsPlayed' },
+];
 
 /** Whole minutes and the remaining whole seconds: 125.9 s reads "2m 5s". */
 export function formatDuration(durationMs: number): string {
@@ -57,6 +72,48 @@ function StatItem({ emoji, label, value }: { emoji: string; label: string; value
   );
 }
 
+/** The player's figures on the left, the opponent's on the right, with a bar of their shares. */
+function SideBySide({ stats, names }: { stats: Readonly<Record<BattleSide, SideStats>>; names?: Readonly<Record<BattleSide, string>> }) {
+  return (
+    <table className="bt-winner__sides" data-testid="side-stats">
+      <thead>
+        <tr>
+          <th scope="col" className="bt-winner__side-head bt-winner__side-head--player">
+            <span>You</span>
+            {names && <span className="bt-winner__side-name">{names.player}</span>}
+          </th>
+          <th scope="col">
+            <span className="bt-winner__sr">Statistic</span>
+          </th>
+          <th scope="col" className="bt-winner__side-head bt-winner__side-head--opponent">
+            <span>Opponent</span>
+            {names && <span className="bt-winner__side-name">{names.opponent}</span>}
+          </th>
+        </tr>
+      </thead>
+      <tbody>
+        {SIDE_ROWS.map(({ emoji, label, key }) => {
+          const mine = stats.player[key];
+          const theirs = stats.opponent[key];
+          const share = mine + theirs > 0 ? mine / (mine + theirs) : undefined;
+          return (
+            <tr key={key} data-testid="side-stat" data-stat={key}>
+              <td className="bt-winner__side-value bt-winner__side-value--player">{String(mine)}</td>
+              <th scope="row" className="bt-winner__side-label">
+                <span aria-hidden="true">{emoji}</span> {label}
+                <span className={`bt-winner__side-bar ${share === undefined ? 'bt-winner__side-bar--none' : ''}`} aria-hidden="true">
+                  {share !== undefined && <span style={{ width: `${share * 100}%` }} />}
+                </span>
+              </th>
+              <td className="bt-winner__side-value bt-winner__side-value--opponent">{String(theirs)}</td>
+            </tr>
+          );
+        })}
+      </tbody>
+    </table>
+  );
+}
+
 export function WinnerScreen({
   winner,
   loser,
@@ -66,6 +123,9 @@ export function WinnerScreen({
   gloryEarned,
   gloryLost,
   showGlory = false,
+  onRematch,
+  sideStats,
+  sideNames,
 }: WinnerScreenProps) {
   const titleController = useAnimationController({ durationMs: TITLE_MS });
   const statsController = useAnimationController({ durationMs: STATS_MS });
@@ -122,19 +182,37 @@ export function WinnerScreen({
 
         <motion.section className="bt-winner__stats" style={{ y: statsSlide, opacity: statsOpacity }}>
           <h2 className="bt-winner__stats-heading">BATTLE STATISTICS</h2>
-          <div className="bt-winner__stats-grid">
-            <StatItem emoji="⏱️" label="Battle Time" value={formatDuration(battleStats.battleDuration)} />
-            <StatItem emoji="🔄" label="Total Turns" value={battleStats.totalTurns} />
-            <StatItem emoji="⚔️" label="Damage Dealt" value={battleStats.totalDamageDealt} />
-            <StatItem emoji="💥" label="Critical Hits" value={battleStats.criticalHits} />
-            <StatItem emoji="🛡️" label="Total Block" value={battleStats.totalBlocking} />
-            <StatItem emoji="💚" label="Total Healing" value={battleStats.totalHealing} />
-            <StatItem emoji="🃏" label="Cards Played" value={battleStats.cardsPlayed} />
-            <StatItem emoji="⭐" label="Favorite Card" value={getMostUsedCard(battleStats.mostUsedCards)} />
-          </div>
+          {sideStats ? (
+            <>
+              <div className="bt-winner__stats-grid">
+                <StatItem emoji="⏱️" label="Battle Time" value={formatDuration(battleStats.battleDuration)} />
+                <StatItem emoji="🔄" label="Total Turns" value={battleStats.totalTurns} />
+              </div>
+              <SideBySide stats={sideStats} names={sideNames} />
+              <div className="bt-winner__stats-grid bt-winner__stats-grid--single">
+                <StatItem emoji="⭐" label="Favorite Card" value={getMostUsedCard(battleStats.mostUsedCards)} />
+              </div>
+            </>
+          ) : (
+            <div className="bt-winner__stats-grid">
+              <StatItem emoji="⏱️" label="Battle Time" value={formatDuration(battleStats.battleDuration)} />
+              <StatItem emoji="🔄" label="Total Turns" value={battleStats.totalTurns} />
+              <StatItem emoji="⚔️" label="Damage Dealt" value={battleStats.totalDamageDealt} />
+              <StatItem emoji="💥" label="Critical Hits" value={battleStats.criticalHits} />
+              <StatItem emoji="🛡️" label="Total Block" value={battleStats.totalBlocking} />
+              <StatItem emoji="💚" label="Total Healing" value={battleStats.totalHealing} />
+              <StatItem emoji="🃏" label="Cards Played" value={battleStats.cardsPlayed} />
+              <StatItem emoji="⭐" label="Favorite Card" value={getMostUsedCard(battleStats.mostUsedCards)} />
+            </div>
+          )}
         </motion.section>
 
-        <motion.div className="bt-winner__button-wrap" style={{ opacity: statsOpacity }}>
+        <motion.div className={`bt-winner__button-wrap ${onRematch ? 'bt-winner__button-wrap--two' : ''}`} style={{ opacity: statsOpacity }}>
+          {onRematch && (
+            <button type="button" className="mv-button bt-button bt-winner__button bt-winner__button--rematch" onClick={onRematch}>
+              REMATCH
+            </button>
+          )}
           <button type="button" className="mv-button bt-button bt-winner__button" onClick={onPlayAgain}>
             PLAY AGAIN
           </button>
