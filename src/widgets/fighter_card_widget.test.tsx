@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CardRarity, DamageInfo, Fighter } from '../models/game_models';
+import { EMBLEM_SYMBOLS } from '../models/fighter_emblem';
+import { Card, CardEffect, CardEffectType, CardRarity, DamageInfo, Fighter } from '../models/game_models';
 import { FighterCardWidget, getRarityStyle, hpColor, hpFraction, type FighterCardWidgetProps } from './fighter_card_widget';
-import { placeholderFor } from './fighter_portrait';
 
 afterEach(cleanup);
 
@@ -146,9 +146,13 @@ describe('portrait', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
-  it('gives the same fighter the same placeholder, by id and name', () => {
-    expect(placeholderFor({ id: 13, name: 'Ember Knight' })).toEqual(placeholderFor({ id: 13, name: 'Ember Knight' }));
-    expect(placeholderFor({ id: 13, name: 'x' }).color).toBe(placeholderFor({ id: 5, name: 'y' }).color);
-    expect(placeholderFor({ id: -3, name: '' }).color).toBe(placeholderFor({ id: 5, name: '' }).color);
+  it("draws the fighter's emblem in the colour of its strongest card type", () => {
+    const effects = [new CardEffect(CardEffectType.block, 9), new CardEffect(CardEffectType.damage, 4), new CardEffect(CardEffectType.block, 7)];
+    const deck = effects.map((effect, i) => new Card({ id: `c${i}`, name: 'Card', description: '', cost: 1, effect }));
+    card({ fighter: new Fighter({ id: 13, name: 'Warden of the Reef', description: '', maxHp: 40, deck, imageUrl: '' }) });
+    const emblem = screen.getByTestId('portrait-placeholder');
+    expect(emblem.dataset.color).toBe('#3B9DFF');
+    expect(EMBLEM_SYMBOLS.block).toContain(emblem.dataset.icon);
+    expect(emblem.querySelector('text')?.textContent).toBe('WR');
   });
 });
