@@ -13,6 +13,9 @@ export default defineConfig({
       manifest: false,
       workbox: {
         globPatterns: ['**/*.{html,js,css,woff,woff2,png,jpg,jpeg,svg,webp,gif,wav,webmanifest}'],
+        // A device shows one splash size of two, kept at run time once shown; the install icons
+        // are fetched by the system when the app is installed, never by the page.
+        globIgnores: ['**/assets/images/*_splash.png', '**/icons/icon-512.png', '**/icons/icon-maskable-512.png'],
         // public/assets/ sits beside Vite's hashed bundles: only a hashed name is safe to keep
         // without a revision, a packaged picture that changes keeps its name.
         dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.(?:js|css|woff2?)$/,
@@ -33,6 +36,13 @@ export default defineConfig({
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/config.json',
             handler: 'NetworkFirst',
             options: { cacheName: 'moravel-settings-v1' },
+          },
+          {
+            // The splash this device shows, for the next start without a network. A month's
+            // keep lets a redrawn splash in eventually.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/assets\/images\/[^/]+_splash\.png$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'moravel-splash-v1', expiration: { maxEntries: 2, maxAgeSeconds: 30 * 24 * 3600 } },
           },
           {
             // Uploaded portraits never change under their name.

@@ -2,9 +2,11 @@
 // app served by a local cloud on loopback. Measures the first download's JavaScript, the
 // splash picture on screen, the home screen ready after the hand-over (both rows filled and
 // the main thread free), and the longest task on the main thread while the home screen loads. A cold launch (first visit, empty
-// caches) and a warm one (the same device again, service worker and caches in place).
+// caches) and a warm one (the same device again, service worker and caches in place). Then,
+// on a device of its own, the first opening of each tab and of the main screens: from the tap
+// to the screen drawn with its content (loading rings and placeholders gone).
 // Targets: initial JavaScript ≤ 250 KB gzipped, splash painted ≤ 1 s after navigation,
-// no long task over 200 ms while the home screen loads.
+// no long task over 200 ms while the home screen loads, each first opening ≤ 300 ms.
 //
 //   npx tsx bench/startup.ts [--runs N]
 
@@ -16,12 +18,16 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { startLocalCloud } from '../cloud/server';
 import { launchBrowser, newDevice, PHONE } from '../e2e/support/browser';
+import { createNodePlatform } from '../src/platform/node/platform';
+import { FirestoreService } from '../src/services/firestore_service';
 import { option } from './support/stats';
 
 const TARGET_INITIAL_JS_KB = 250;
 const TARGET_SPLASH_MS = 1000;
 const TARGET_LONG_TASK_MS = 200;
+const TARGET_FIRST_OPEN_MS = 300;
 const CPU_SLOWDOWN = 4;
+const PASSWORD = 'bench-password';
 
 /** Builds the app as `npm start` does, into a folder of its own. */
 async function buildApp(outDir: string): Promise<void> {
@@ -85,6 +91,115 @@ const INTERACTIVE = `(async () => {
   return performance.now();
 })()`;
 
+// The tap and the wait, in the page: `target` is tapped, then frames pass until `ready` is
+// there and visible (a designed entrance may still be fading it in), with no loading ring or
+// placeholder left in its route.
+const OPEN_PROBE = `(() => {
+  const matches = (e, q) => !q.text || e.textContent.trim().startsWith(q.text);
+  const find = (q) => [...document.querySelectorAll(q.sel)].find((e) => matches(e, q) && e.getClientRects().length > 0 && !e.closest('[inert]'));
+  const visible = (e) => {
+    let opacity = 1;
+    for (let n = e; n; n = n.parentElement) opacity *= Number(getComputedStyle(n).opacity);
+    return opacity > 0.05;
+  };
+  // A loader counts when it can be seen: the pull-to-refresh ring waits out of sight.
+  const seen = (e) => {
+    const r = e.getBoundingClientRect();
+    return e.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
+  };
+  const busy = (route) => !!route && [...route.querySelectorAll('[role="progressbar"], [data-testid="shimmer"]')].some(seen);
+  window.__timeOpen = async (target, ready) => {
+    const el = find(target);
+    if (!el) throw new Error('nothing to tap: ' + JSON.stringify(target));
+    const start = performance.now();
+    el.click();
+    for (;;) {
+      const shown = find(ready);
+      if (shown && visible(shown) && !busy(shown.closest('.mv-route'))) break;
+      if (performance.now() - start > 15000) throw new Error('never drawn: ' + JSON.stringify(ready) + (shown ? ' (shown, still loading or fading)' : ''));
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+    // Drawn: the frame after the one that has it.
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    return performance.now() - start;
+  };
+})();`;
+
+interface Query {
+  sel: string;
+  text?: string;
+}
+
+async function timeOpen(page: Page, target: Query, ready: Query): Promise<number> {
+  return (await page.evaluate(`window.__timeOpen(${JSON.stringify(target)}, ${JSON.stringify(ready)})`)) as number;
+}
+
+/** Back to the tabs, by the app bar's back arrow, once the page above has gone. */
+async function back(page: Page): Promise<void> {
+  await page.locator('.mv-route:not([inert]) button[aria-label="Back"]').last().click();
+  await page.waitForFunction(`document.querySelectorAll('.mv-route--page').length === 1`);
+  await page.waitForTimeout(500);
+}
+
+const tab = (text: string): Query => ({ sel: '[role="tab"]', text });
+
+/**
+ * One device's first opening of each tab and of the main screens, in the order a new player
+ * might go: the arena, the sign-in, a room's lobby, the marketplace, the profile and its
+ * settings, a fighter's detail and the creator.
+ */
+async function firstOpenings(page: Page, url: string, email: string): Promise<Map<string, number>> {
+  const times = new Map<string, number>();
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.getByRole('dialog', { name: 'Welcome to Moravel!' }).getByRole('button', { name: 'Skip' }).click({ timeout: 30_000 });
+  await page.evaluate(INTERACTIVE);
+  // The player reads the home screen for a moment before the first tap.
+  await page.waitForTimeout(1500);
+  const open = async (name: string, target: Query, ready: Query) => {
+    times.set(name, await timeOpen(page, target, ready));
+    await page.waitForTimeout(400);
+  };
+  await open('Arena tab', tab('Arena'), { sel: 'h1', text: 'Multiplayer Arena' });
+  await page.getByRole('button', { name: 'CREATE ROOM' }).click();
+  await open('sign-in', { sel: '[role="dialog"] button', text: 'OK' }, { sel: 'button[type="submit"]', text: 'Sign In' });
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.getByRole('button', { name: 'Sign In' }).waitFor({ state: 'detached' });
+  await page.waitForTimeout(500);
+  await open('lobby', { sel: 'button', text: 'CREATE ROOM' }, { sel: '[data-testid="lobby-fighter"]' });
+  await back(page);
+  await open('Marketplace tab', tab('Marketplace'), { sel: 'h2', text: 'Filters' });
+  await open('Profile tab', tab('Profile'), { sel: 'h2', text: 'My Characters' });
+  await open('settings', { sel: 'button[aria-label="Settings"]' }, { sel: 'h2', text: 'Account & Help' });
+  await back(page);
+  await page.getByRole('tab', { name: 'Home' }).click();
+  await page.evaluate(INTERACTIVE);
+  await page.waitForTimeout(400);
+  await open('fighter detail', { sel: 'section[aria-label="Starter Champions"] [data-testid="fighter-card"]' }, { sel: 'h2', text: 'Description' });
+  await back(page);
+  await open('creator', { sel: 'button', text: 'Create Character' }, { sel: 'h2', text: 'Character Description' });
+  return times;
+}
+
+async function measureOpenings(browser: Browser, url: string, runs: number): Promise<Map<string, number[]>> {
+  const all = new Map<string, number[]>();
+  for (let i = 0; i < runs; i++) {
+    const email = `bench${i}.${Date.now().toString(36)}@moravel.test`;
+    const node = createNodePlatform({ cloudUrl: url });
+    await node.auth.createUserWithEmailAndPassword(email, PASSWORD);
+    await FirestoreService.createUserProfile('Bench', node);
+    const context = await newDevice(browser, PHONE);
+    await context.addInitScript(OPEN_PROBE);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    for (const [name, ms] of await firstOpenings(page, url, email)) all.set(name, [...(all.get(name) ?? []), ms]);
+    await context.close();
+  }
+  return all;
+}
+
 type Probe = { longTasks: { start: number; duration: number }[]; splash: number | null; handOver: number };
 
 async function launch(page: Page, url: string): Promise<LaunchFigures> {
@@ -144,6 +259,7 @@ async function main(): Promise<void> {
     const browser = await launchBrowser();
     try {
       const { cold, warm } = await measure(browser, cloud.url, runs);
+      const openings = await measureOpenings(browser, cloud.url, runs);
       const kb = scripts.gzipBytes / 1024;
       const allSplash = [...cold, ...warm].map((f) => f.splashPaintedMs);
       const allTasks = [...cold, ...warm].map((f) => f.longestTaskMs);
@@ -167,7 +283,14 @@ async function main(): Promise<void> {
           `  longest task, home load:  median ${ms(median(figures.map((f) => f.longestTaskMs)))}  worst ${ms(worst(figures.map((f) => f.longestTaskMs)))}  (target ≤ ${TARGET_LONG_TASK_MS} ms)`,
         );
       }
-      const met = kb <= TARGET_INITIAL_JS_KB && worst(allSplash) <= TARGET_SPLASH_MS && worst(allTasks) <= TARGET_LONG_TASK_MS;
+      console.log(`first opening, tap to drawn (target ≤ ${TARGET_FIRST_OPEN_MS} ms each):`);
+      for (const [name, times] of openings) console.log(`  ${`${name}:`.padEnd(24)}  median ${ms(median(times))}  worst ${ms(worst(times))}`);
+      const allOpenings = [...openings.values()].flat();
+      const met =
+        kb <= TARGET_INITIAL_JS_KB &&
+        worst(allSplash) <= TARGET_SPLASH_MS &&
+        worst(allTasks) <= TARGET_LONG_TASK_MS &&
+        worst(allOpenings) <= TARGET_FIRST_OPEN_MS;
       console.log(met ? 'targets met' : 'TARGETS NOT MET');
     } finally {
       await browser.close();

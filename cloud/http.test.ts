@@ -87,6 +87,10 @@ describe('the app and its settings over HTTP', () => {
     ['/assets/sfx/hit_sfx.wav', 200, 'audio/wav', /RIFF/],
     ['/manifest.webmanifest', 200, 'application/manifest+json; charset=utf-8', /{}/],
     ['/marketplace/listing/42', 200, 'text/html; charset=utf-8', /<title>Moravel/],
+    // A room's invitation link and a reload in its game, opened cold.
+    ['/room/XYZ', 200, 'text/html; charset=utf-8', /<title>Moravel/],
+    ['/room/XYZ/match', 200, 'text/html; charset=utf-8', /<title>Moravel/],
+    ['/?room=XYZ', 200, 'text/html; charset=utf-8', /<title>Moravel/],
     ['/assets/missing.png', 404, 'text/plain; charset=utf-8', /Not found/],
   ])('GET %s → %i %s', async (p, status, type, body) => {
     const res = await fetch(cloud.url + p);

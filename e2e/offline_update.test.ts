@@ -28,9 +28,17 @@ async function entryOf(dist: string): Promise<string> {
   return /<script[^>]+src="([^"]+)"/.exec(html)![1];
 }
 
-async function launch(page: Page, url: string): Promise<void> {
+/** Starts the app; the splash picture it shows is given back once drawn, or null when it broke. */
+async function launch(page: Page, url: string): Promise<string | null> {
   await page.goto(url);
+  const splash = page.locator('img[src$="_splash.png"]');
+  await splash.waitFor({ timeout: 20_000 });
+  const shown = await splash.evaluate(async (img: HTMLImageElement) => {
+    await img.decode().catch(() => undefined);
+    return img.naturalWidth > 0 ? new URL(img.src).pathname : null;
+  });
   await page.locator('nav[aria-label="Main"]').waitFor({ timeout: 45_000 });
+  return shown;
 }
 
 const release = (page: Page) => page.evaluate(() => document.documentElement.dataset.release ?? null);
@@ -110,10 +118,16 @@ describe('a new build', () => {
     const before = await precached(page);
     expect(before).toContain(firstEntry);
     expect(before.length).toBeGreaterThan(50);
+    // Only the splash this phone shows is kept, and at run time: neither size is precached.
+    expect(before.filter((k) => k.includes('_splash.png'))).toEqual([]);
+    await expect
+      .poll(() => page.evaluate(() => caches.match('/assets/images/mobile_splash.png').then((r) => r !== undefined)), { timeout: 10_000 })
+      .toBe(true);
+    expect(await page.evaluate(() => caches.match('/assets/images/ipad_splash.png').then((r) => r !== undefined))).toBe(false);
 
     // Without the cloud: the first build, its settings and the portrait seen once.
     await first.close();
-    await launch(page, first.url);
+    expect(await launch(page, first.url)).toBe('/assets/images/mobile_splash.png');
     expect(await release(page)).toBeNull();
     expect(JSON.parse((await fetched(page, '/config.json')).body)).toMatchObject({ supportEmail: 'help@first.test' });
     expect((await fetched(page, PORTRAIT)).status).toBe(200);

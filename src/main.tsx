@@ -12,9 +12,12 @@ import './widgets/battle.css';
 import { lazy, Suspense, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { loadSettingsFromCloud } from './config/settings';
+import { placeFromAddress, type Place } from './models/addresses';
 import { errorText } from './models/errors';
 import { initializePlatform } from './platform/platform';
-import { SplashScreen } from './screens/splash_screen';
+import { prefetchScreens } from './screens/routes';
+import { splashImageFor, SplashScreen } from './screens/splash_screen';
+import { assetUrl } from './ui/assets';
 import { ToolkitApp } from './ui/app';
 
 const loadMainNavigation = () => import('./screens/main_navigation');
@@ -39,8 +42,16 @@ async function mainNavigation(): Promise<ReactNode> {
   }
 }
 
-export function Moravel() {
-  return <ToolkitApp title="Moravel" locale="en-US" home={<SplashScreen mainNavigation={mainNavigation} />} />;
+/** The app, started at `place` when its address named one. */
+export function Moravel({ place = null }: { place?: Place | null }) {
+  return (
+    <ToolkitApp
+      title="Moravel"
+      locale="en-US"
+      homeAddress={import.meta.env.BASE_URL}
+      home={<SplashScreen mainNavigation={mainNavigation} place={place} />}
+    />
+  );
 }
 
 /** Without the platform there is no game; say so on the page instead of leaving it blank. */
@@ -72,8 +83,10 @@ function registerServiceWorker(): void {
     .register(`${base}sw.js`)
     .then(async () => {
       const { active } = await navigator.serviceWorker.ready;
-      // The settings were read before the worker ran: it keeps a copy for a start without a network.
-      active?.postMessage({ type: 'CACHE_URLS', payload: { urlsToCache: [`${base}config.json`] } });
+      // The settings and the splash were fetched before the worker ran: it keeps copies for a
+      // start without a network (the splash this device shows, not both sizes).
+      const splash = assetUrl(splashImageFor(window.innerWidth, window.innerHeight));
+      active?.postMessage({ type: 'CACHE_URLS', payload: { urlsToCache: [`${base}config.json`, splash] } });
       // The shells of the earlier hand-written worker; Workbox keeps its own precache.
       for (const name of await caches.keys()) if (name.startsWith('moravel-shell-')) await caches.delete(name);
     })
@@ -93,9 +106,14 @@ async function main(root: HTMLElement): Promise<void> {
   await platform.auth.authStateReady();
   // A kept sign-in gets what its account lacks (a lost profile write, an old profile's balance).
   if (platform.auth.currentUser) void import('./services/auth_service').then(({ AuthService }) => AuthService.ensureAccount());
-  createRoot(root).render(<Moravel />);
-  // Fetched now, so the hand-over after the splash has nothing left to wait for.
-  void loadMainNavigation().catch(() => undefined);
+  // Read before the navigator takes over the address bar.
+  const place = placeFromAddress(location.pathname, location.search);
+  createRoot(root).render(<Moravel place={place} />);
+  // Fetched now, so the hand-over after the splash has nothing left to wait for; then every
+  // other screen, so none waits for its code when first opened.
+  void loadMainNavigation()
+    .catch(() => undefined)
+    .then(() => prefetchScreens());
   registerServiceWorker();
 }
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { screenCloudForFile } from '../../test/support/screens';
 import { configureSettings } from '../config/settings';
 import { CardEffectType, type Fighter } from '../models/game_models';
@@ -10,7 +10,7 @@ import { doc, getDoc } from '../platform/store';
 import { FighterService } from '../services/fighter_service';
 import { FirestoreService } from '../services/firestore_service';
 import { MultiplayerService } from '../services/multiplayer_service';
-import { gameControlButton, invitationText, MultiplayerLobbyScreen } from './multiplayer_lobby_screen';
+import { gameControlButton, MultiplayerLobbyScreen } from './multiplayer_lobby_screen';
 import { card, deviceOf, dialogText, fighter, mount, player, quietActWarnings } from '../../test/support/multiplayer';
 
 quietActWarnings();
@@ -195,7 +195,7 @@ describe('MultiplayerLobbyScreen', () => {
     await waitFor(() => expect(first.routes).toHaveLength(1));
   });
 
-  it('copies the identifier and shares the invitation with the store addresses from the settings', async () => {
+  it('copies the identifier, and shares the invitation with its link and the store addresses', async () => {
     configureSettings({ appStoreReviewUrl: 'https://apps.example/moravel', playStoreUrl: 'https://play.example/moravel' });
     const { host, roomId } = await room();
     await lobbyAs(host, roomId);
@@ -203,15 +203,25 @@ describe('MultiplayerLobbyScreen', () => {
     expect(await screen.findByText('Room ID copied to clipboard!')).toBeTruthy();
     expect(deviceOf(host).clipboard).toBe(roomId);
 
+    const invitation =
+      `Can you beat me in Moravel!\n\nLets see if you can win!\n\nJoin & Enter Room: ${roomId}\n${location.origin}/room/${roomId}\n\n` +
+      'AppStore: https://apps.example/moravel\n\nPlayStore: https://play.example/moravel';
+    // With a share sheet the invitation goes to it.
+    vi.stubGlobal('navigator', { ...navigator, share: () => Promise.resolve() });
+    try {
+      fireEvent.click(screen.getByRole('button', { name: 'Share' }));
+      await waitFor(() => expect(deviceOf(host).shared).toHaveLength(1));
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(deviceOf(host).shared[0].text).toBe(invitation);
+    expect(screen.queryByText('Invitation copied')).toBeNull();
+
+    // Without one (jsdom has none) it is copied, and the player is told.
     fireEvent.click(screen.getByRole('button', { name: 'Share' }));
-    await waitFor(() => expect(deviceOf(host).shared).toHaveLength(1));
-    expect(deviceOf(host).shared[0].text).toBe(
-      `Can you beat me in Moravel!\n\nLets see if you can win!\n\nJoin & Enter Room: ${roomId}\n\n` +
-        'AppStore: https://apps.example/moravel\n\nPlayStore: https://play.example/moravel',
-    );
-    expect(invitationText('AB12CD', 'a', 'p')).toBe(
-      'Can you beat me in Moravel!\n\nLets see if you can win!\n\nJoin & Enter Room: AB12CD\n\nAppStore: a\n\nPlayStore: p',
-    );
+    expect(await screen.findByText('Invitation copied')).toBeTruthy();
+    expect(deviceOf(host).clipboard).toBe(invitation);
+    expect(deviceOf(host).shared).toHaveLength(1);
   });
 
   it('offers a player with saved fighters those first, then the starters', async () => {

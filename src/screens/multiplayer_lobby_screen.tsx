@@ -7,6 +7,7 @@ import { CircleAlert, CircleCheck, Check, Copy, Info, UserX } from 'lucide-react
 import { getSettings } from '../config/settings';
 import { useLiveValue } from '../hooks/use_live_value';
 import { useLoad } from '../hooks/use_load';
+import { invitationLink } from '../models/addresses';
 import { errorText } from '../models/errors';
 import { CardRarity, type Fighter } from '../models/game_models';
 import { RoomStatus, type MultiplayerRoom } from '../models/multiplayer_models';
@@ -51,12 +52,12 @@ export function gameControlButton(isHost: boolean, hostPicked: boolean, guestPic
   return { text: 'WAITING FOR HOST TO START...', enabled: false };
 }
 
-/** The invitation the share sheet carries. */
-export function invitationText(roomId: string, appStoreReviewUrl: string, playStoreUrl: string): string {
+/** The invitation the share sheet carries; the link opens the app in this room's lobby. */
+export function invitationText(roomId: string, link: string, appStoreReviewUrl: string, playStoreUrl: string): string {
   return [
     'Can you beat me in Moravel!',
     'Lets see if you can win!',
-    `Join & Enter Room: ${roomId}`,
+    `Join & Enter Room: ${roomId}\n${link}`,
     `AppStore: ${appStoreReviewUrl}`,
     `PlayStore: ${playStoreUrl}`,
   ].join('\n\n');
@@ -176,12 +177,22 @@ export function MultiplayerLobbyScreen({ roomId }: MultiplayerLobbyScreenProps) 
 
   async function share() {
     const { appStoreReviewUrl, playStoreUrl } = getSettings();
+    const text = invitationText(roomId, invitationLink(location.origin, roomId), appStoreReviewUrl, playStoreUrl);
+    const device = getPlatform().device;
+    // Without a share sheet the invitation goes to the clipboard, and the player is told so.
+    const hasSheet = typeof navigator !== 'undefined' && typeof navigator.share === 'function';
     try {
-      await getPlatform().device.share(invitationText(roomId, appStoreReviewUrl, playStoreUrl));
+      if (hasSheet) {
+        await device.share(text);
+        return;
+      }
+      await steps.whileOpen(device.copyToClipboard(text));
     } catch (e) {
       // A sheet the player dismissed rejects too; nothing to tell them.
       console.log(`Share failed: ${errorText(e)}`);
+      return;
     }
+    floatingBar.show('Invitation copied', 'var(--mv-cyan)');
   }
 
   function buildPlayerSlot(label: string, name: string, occupied: boolean, isMine: boolean) {

@@ -1,8 +1,11 @@
 // The splash screen: one full-screen picture for three seconds, then the main navigation
-// in its place, and on a first launch the welcome dialog that offers the guide.
+// in its place, and on a first launch the welcome dialog that offers the guide. A start at a
+// room's address (an invitation link, a reload in the lobby or the game) goes straight there.
 import { Hand } from 'lucide-react';
 import { useEffect, useEffectEvent, useState, type ReactNode } from 'react';
 import { useLoad } from '../hooks/use_load';
+import type { Place } from '../models/addresses';
+import { getPlatform } from '../platform/platform';
 import { PreferencesService } from '../services/preferences_service';
 import { assetUrl } from '../ui/assets';
 import { showDialog } from '../ui/dialog';
@@ -27,14 +30,43 @@ export interface SplashScreenProps {
    * code is still arriving it gives a promise, and the splash stays until it is there.
    */
   mainNavigation: () => ReactNode | Promise<ReactNode>;
+  /** Where the app's address pointed at start; the splash then hands over as soon as it can. */
+  place?: Place | null;
 }
 
-export function SplashScreen({ mainNavigation }: SplashScreenProps) {
+type Settled = { ok: true; screen: ReactNode } | { ok: false; error: unknown };
+
+export function SplashScreen({ mainNavigation, place = null }: SplashScreenProps) {
   const nav = useNavigator();
   const load = useLoad();
   const { width, height } = useScreenSize();
 
+  async function openPlace(place: Place, { openRoomPlace, roomScreenFor, showJoinError }: typeof import('./room_address')) {
+    // A signed-in player's room is looked up while the tabs' code arrives; a visitor signs in first.
+    const lookup = getPlatform().auth.currentUser
+      ? roomScreenFor(place).then(
+          (screen): Settled => ({ ok: true, screen }),
+          (error: unknown): Settled => ({ ok: false, error }),
+        )
+      : null;
+    const [next, room] = await load.whileOpen(Promise.all([Promise.resolve(mainNavigation()), lookup]));
+    // Both in one go, so the tabs never show on their own for a frame.
+    void nav.replace(next, { transition: 'fade' });
+    if (room === null) void openRoomPlace(nav, place);
+    else if (room.ok) void nav.push(room.screen, { transition: 'none' });
+    else showJoinError(nav, room.error);
+  }
+
   async function navigateToMainScreen() {
+    if (place !== null) {
+      try {
+        // The room's code stays out of the first download: most starts have no place.
+        return await openPlace(place, await import('./room_address'));
+      } catch (e) {
+        // Without it the start goes on as a plain one, to Home.
+        console.log(`Could not open ${place.roomId}: ${String(e)}`);
+      }
+    }
     let showWelcome = false;
     try {
       const isFirstLaunch = await PreferencesService.isFirstLaunch();
@@ -58,10 +90,11 @@ export function SplashScreen({ mainNavigation }: SplashScreenProps) {
 
   // The hand-over is scheduled once, when the screen opens.
   const handOver = useEffectEvent(() => void navigateToMainScreen());
+  const splashMs = place === null ? SPLASH_MS : 0;
   useEffect(() => {
-    const timer = setTimeout(() => handOver(), SPLASH_MS);
+    const timer = setTimeout(() => handOver(), splashMs);
     return () => clearTimeout(timer);
-  }, []);
+  }, [splashMs]);
 
   return (
     <div style={{ position: 'absolute', inset: 0, background: 'var(--mv-background)' }}>

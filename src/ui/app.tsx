@@ -14,10 +14,12 @@ export interface ToolkitAppProps {
   home: RouteContent;
   /** The navigator to use, when the caller needs it outside the tree. */
   navigator?: NavigatorController;
+  /** The address bar's text while no open route has an address of its own (the app's base address). */
+  homeAddress?: string;
 }
 
-export function ToolkitApp({ title, locale, home, navigator }: ToolkitAppProps) {
-  const [nav] = useState(() => navigator ?? new NavigatorController(home, { transition: 'none' }));
+export function ToolkitApp({ title, locale, home, navigator, homeAddress }: ToolkitAppProps) {
+  const [nav] = useState(() => navigator ?? new NavigatorController(home, { transition: 'none' }, homeAddress));
   useEffect(() => {
     document.title = title;
     document.documentElement.lang = locale;

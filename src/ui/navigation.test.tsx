@@ -4,7 +4,7 @@ import { MotionGlobalConfig } from 'motion/react';
 import { useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { showDialog } from './dialog';
-import { Navigator, NavigatorController, useRoute } from './navigation';
+import { Navigator, NavigatorController, useRoute, useRouteAddress } from './navigation';
 import { showModalProgress } from './progress';
 
 beforeAll(() => {
@@ -190,5 +190,79 @@ describe('dialogs', () => {
     await waitFor(() => expect(screen.queryByText('Saving')).toBeNull());
     await settled(nav);
     expect(nav.routes).toHaveLength(1);
+  });
+});
+
+describe('addresses', () => {
+  function Place({ address, name }: { address: string; name: string }) {
+    useRouteAddress(address);
+    return <p>{name}</p>;
+  }
+
+  const here = () => location.pathname + location.search;
+
+  it('shows the topmost route with an address in the address bar, and the home address once it closes', async () => {
+    window.history.replaceState(null, '', '/?room=AB12CD');
+    const nav = new NavigatorController(<Counter name="home" />, {}, '/');
+    render(<Navigator controller={nav} />);
+    await settled(nav);
+    expect(here()).toBe('/');
+
+    act(() => {
+      void nav.push(<Place address="/room/AB12CD" name="lobby" />);
+    });
+    await settled(nav);
+    expect(here()).toBe('/room/AB12CD');
+    // A dialog and a page without an address keep the place underneath.
+    act(() => {
+      void showDialog(nav, <p>Sure?</p>);
+      void nav.push(<Counter name="plain" />);
+    });
+    await settled(nav);
+    expect(here()).toBe('/room/AB12CD');
+
+    // The lobby handing over to the game: same depth, new address.
+    act(() => {
+      nav.pop();
+      nav.pop();
+      void nav.replace(<Place address="/room/AB12CD/match" name="game" />);
+    });
+    await settled(nav);
+    expect(here()).toBe('/room/AB12CD/match');
+
+    await browserBack(nav);
+    await settled(nav);
+    expect(here()).toBe('/');
+    expect(nav.address).toBe('/');
+  });
+
+  it('after a reload walks back to its first entry and writes the places again', async () => {
+    window.history.replaceState(null, '', '/');
+    const first = new NavigatorController(<Counter name="home" />, {}, '/');
+    const { unmount } = render(<Navigator controller={first} />);
+    act(() => {
+      void first.push(<Place address="/room/ZZ9" name="lobby" />);
+    });
+    await settled(first);
+    expect(here()).toBe('/room/ZZ9');
+    unmount();
+
+    // The app starts again at the lobby's address, with the lobby over the home page.
+    const again = new NavigatorController(<Counter name="home" />, {}, '/');
+    again.push(<Place address="/room/ZZ9" name="lobby again" />);
+    render(<Navigator controller={again} />);
+    await settled(again);
+    expect(screen.getByText('lobby again')).toBeTruthy();
+    expect(here()).toBe('/room/ZZ9');
+    await browserBack(again);
+    await settled(again);
+    expect(here()).toBe('/');
+  });
+
+  it('leaves the address alone without a home address until a route sets one', async () => {
+    window.history.replaceState(null, '', '/preview?fighter=2');
+    const nav = mount();
+    await settled(nav);
+    expect(here()).toBe('/preview?fighter=2');
   });
 });

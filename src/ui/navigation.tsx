@@ -1,7 +1,9 @@
 // The navigation stack: screens and dialogs pushed on top of each other, each push a promise
 // of the result its route closes with. The stack is mirrored in the browser's history (one
 // entry per route above the first), so the system back gesture and the back button close
-// the top route, and a forward button never reopens one.
+// the top route, and a forward button never reopens one. A route may have an address (a room's
+// lobby, say); the address bar shows the topmost route's, so a reload or a shared link can
+// come back to it.
 import { AnimatePresence, motion, type Variants } from 'motion/react';
 import {
   createContext,
@@ -78,8 +80,17 @@ export class NavigatorController {
   private pendingTraversals = 0;
   private deferred: (() => void)[] = [];
   private traversalTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly addresses = new Map<number, string>();
 
-  constructor(home?: RouteContent, options: RouteOptions = {}) {
+  /**
+   * `homeAddress` is what the address bar shows when no open route has an address of its own;
+   * without one, the navigator leaves the address alone until a route sets one.
+   */
+  constructor(
+    home?: RouteContent,
+    options: RouteOptions = {},
+    private readonly homeAddress?: string,
+  ) {
     if (home !== undefined) this.entries = [this.makeEntry(home, options, () => undefined)];
   }
 
@@ -103,6 +114,18 @@ export class NavigatorController {
 
   isActive(key: number): boolean {
     return this.entries.some((e) => e.key === key);
+  }
+
+  /** The address of the place shown: the topmost route's that has one, else the home address. */
+  get address(): string | undefined {
+    return this.addressAt(this.entries.length - 1);
+  }
+
+  /** Gives a route an address (null takes it away); the address bar follows when it is on top. */
+  setAddress(key: number, address: string | null): void {
+    if (address === null) this.addresses.delete(key);
+    else this.addresses.set(key, address);
+    this.syncAddress();
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -177,7 +200,7 @@ export class NavigatorController {
     // A reload leaves us deeper in the history than the fresh stack: walk back first.
     const stale = depthOf(win.history.state) ?? 0;
     if (stale > 0) this.historyGo(-stale);
-    this.run(() => win.history.replaceState({ [STATE_KEY]: 0 }, ''));
+    this.run(() => win.history.replaceState({ [STATE_KEY]: 0 }, '', this.addressAt(0)));
     for (let d = 1; d < this.entries.length; d++) this.historyPush(d);
     return () => this.detachHistory();
   }
@@ -236,13 +259,34 @@ export class NavigatorController {
   }
 
   private notify(): void {
+    for (const key of this.addresses.keys()) if (!this.isActive(key)) this.addresses.delete(key);
+    this.syncAddress();
     for (const listener of [...this.listeners]) listener();
+  }
+
+  private addressAt(depth: number): string | undefined {
+    for (let i = Math.min(depth, this.entries.length - 1); i >= 0; i--) {
+      const address = this.addresses.get(this.entries[i].key);
+      if (address !== undefined) return address;
+    }
+    return this.homeAddress;
+  }
+
+  /** Puts the current address on the history entry shown, once the traversals asked for have landed. */
+  private syncAddress(): void {
+    this.run(() => {
+      const win = this.win;
+      const address = this.address;
+      if (!win || address === undefined) return;
+      const { pathname, search, hash } = win.location;
+      if (pathname + search + hash !== address) win.history.replaceState(win.history.state, '', address);
+    });
   }
 
   // History operations run in order: a push waits for a traversal still under way.
 
   private historyPush(depth: number): void {
-    this.run(() => this.win?.history.pushState({ [STATE_KEY]: depth }, ''));
+    this.run(() => this.win?.history.pushState({ [STATE_KEY]: depth }, '', this.addressAt(depth)));
   }
 
   private historyGo(delta: number): void {
@@ -298,6 +342,20 @@ export function useRoute(): RouteHandle & { isCurrent: boolean } {
   const route = useContext(RouteContext);
   if (!route) throw new Error('useRoute must be used inside a route of <Navigator>');
   return route;
+}
+
+/**
+ * Gives the route this component is shown in an address while it is mounted (null for none).
+ * Outside a navigator it does nothing, so a screen using it still renders on its own.
+ */
+export function useRouteAddress(address: string | null): void {
+  const nav = useContext(NavigatorContext);
+  const key = useContext(RouteContext)?.key;
+  useEffect(() => {
+    if (!nav || key === undefined || address === null) return;
+    nav.setAddress(key, address);
+    return () => nav.setAddress(key, null);
+  }, [nav, key, address]);
 }
 
 /** A page's entrance, and its exit, which depends on how it left (given by AnimatePresence). */
