@@ -34,13 +34,12 @@ it('refuses an unindexed query and listener with the index it needs, and serves 
     }
     expect(engineMessage).toBe(NEEDED);
 
-    expect(await raw.request({ op: 'listen', listenId: 1, target: { kind: 'query', spec } })).toMatchObject({ ok: true });
-    await expect
-      .poll(() => raw.pushes.find((p) => p.listenId === 1))
-      .toMatchObject({
-        push: 'listenError',
-        error: { code: 'failed-precondition', message: NEEDED },
-      });
+    // A listener is planned when it is asked for, so the refusal is its answer.
+    expect(await raw.request({ op: 'listen', listenId: 1, target: { kind: 'query', spec } })).toMatchObject({
+      ok: false,
+      error: { code: 'failed-precondition', message: NEEDED },
+    });
+    expect(raw.pushes.filter((p) => p.listenId === 1)).toEqual([]);
 
     const served = await raw.request({ op: 'query', spec: { ...spec, orderBy: [{ field: 'createdAt', dir: 'desc' }], limit: 50 } });
     expect(served).toMatchObject({ ok: true, result: { docs: [] } });

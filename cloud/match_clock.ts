@@ -14,13 +14,13 @@ import type { ActionRunner } from './actions/runner';
 import { Alarms, type Timers } from './alarms';
 import type { PresenceBook } from './shared/presence_book';
 import { Presence, runningFrom, type RunningRoom, type RunningRooms } from './presence';
-import type { StoreEngine } from './store/engine';
+import type { DocumentEngine } from './store/engine_port';
 import { lastSegment } from './store/paths';
 
 const ROOMS = 'multiplayer_rooms';
 
 export interface MatchClockOptions {
-  engine: StoreEngine;
+  engine: DocumentEngine;
   /** Runs the clock's steps as transactions, as it runs the players' actions. */
   runner: ActionRunner;
   /** Who listens on the other nodes, when nodes share a database. */
@@ -53,18 +53,29 @@ export class MatchClock implements RunningRooms {
   }
 
   /** Finds the running games and follows every commit from now on. */
-  start(): void {
-    const found = this.options.engine.query({
+  async start(): Promise<void> {
+    // Following first: a room a commit tells of while the search runs is newer than what the search read.
+    const told = new Set<string>();
+    let searching = true;
+    this.detach = this.options.engine.onCommit((changes) => {
+      for (const change of changes) {
+        if (change.collection !== ROOMS) continue;
+        const roomId = lastSegment(change.path);
+        if (searching) told.add(roomId);
+        this.follow(roomId, runningFrom(change.after?.data));
+      }
+    });
+    const found = await this.options.engine.query({
       collection: ROOMS,
       where: [{ field: 'status', op: '==', value: RoomStatus.inProgress }],
       orderBy: [],
     });
-    for (const doc of found) this.follow(lastSegment(doc.path), runningFrom(doc.data), true);
-    this.detach = this.options.engine.onCommit((changes) => {
-      for (const change of changes) {
-        if (change.collection === ROOMS) this.follow(lastSegment(change.path), runningFrom(change.after?.data));
-      }
-    });
+    for (const doc of found) {
+      const roomId = lastSegment(doc.path);
+      if (!told.has(roomId)) this.follow(roomId, runningFrom(doc.data), true);
+    }
+    searching = false;
+    told.clear();
   }
 
   running(roomId: string): RunningRoom | undefined {

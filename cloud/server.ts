@@ -1,6 +1,9 @@
 // The local cloud: one HTTP server on one port carrying the built app, its settings, the
-// document and account protocol on /ws, the image host and the model relay.
+// document and account protocol on /ws, the image host and the model relay. On its own it
+// keeps its data in SQLite files under DATA_DIR; given STORE_URL it is one node of several
+// sharing a PostgreSQL database, which then holds everything but its open connections.
 
+import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,7 +13,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { ACTIONS, ActionRunner, engineStore, type ActionEnv, type ActionRunnerOptions } from './actions/index';
 import { DEFAULT_DAILY_GEMS, DEFAULT_MATCH_SETTINGS, type MatchSettings } from './actions/action';
 import { finishErasures } from './actions/account';
-import { Accounts, DEFAULT_SIGN_UPS_PER_ADDRESS_PER_HOUR } from './auth/accounts';
+import { ACCOUNTS_SCHEMA, Accounts, DEFAULT_SIGN_UPS_PER_ADDRESS_PER_HOUR } from './auth/accounts';
 import { grantGems, NO_ACCOUNT } from './commands/grant_gems';
 import { closeOperatorChannel, openOperatorChannel } from './commands/operator_channel';
 import { accountsFile, imagesDir, storeFile } from './data_files';
@@ -22,7 +25,11 @@ import { MatchClock } from './match_clock';
 import { CloudMetrics, handleHealth } from './metrics';
 import { ModelRelay } from './relay/model_relay';
 import { MAX_FRAME_BYTES } from './protocol';
+import { PRESENCE_SCHEMA, PresenceBook } from './shared/presence_book';
+import { openPostgres, openSqlite, type SqlDb } from './shared/sql';
 import { StoreEngine } from './store/engine';
+import { sqliteEngine, type DocumentEngine } from './store/engine_port';
+import { PgStoreEngine } from './store/pg_engine';
 import type { IndexDef } from './store/indexes';
 import { StoreError } from './store/types';
 import { ListenerHub } from './store/listeners';
@@ -58,6 +65,10 @@ export interface LocalCloudOptions {
   signUpsPerAddressPerHour?: number;
   /** The store's indexes; the game's declared list unless given (tests of the store itself). */
   indexes?: readonly IndexDef[];
+  /** The PostgreSQL database the nodes share (postgres://…); from STORE_URL, else SQLite files under dataDir. */
+  storeUrl?: string;
+  /** This node's name in the shared database; a random one unless given. */
+  nodeId?: string;
 }
 
 /** What the open connections hold, as a test or a benchmark looks at it. */
@@ -72,6 +83,11 @@ export interface LocalCloud {
   /** http://127.0.0.1:PORT (or the host given). */
   url: string;
   port: number;
+  /** This node's name among the nodes of a shared database. */
+  nodeId: string;
+  /** The document store, whichever engine holds it. */
+  store: DocumentEngine;
+  /** The SQLite engine itself, for tests that write around the protocol; none on PostgreSQL. */
   engine: StoreEngine;
   hub: ListenerHub;
   accounts: Accounts;
@@ -110,15 +126,32 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   const memory = options.dataDir === ':memory:';
   const dataDir = memory ? null : path.resolve(options.dataDir);
   if (dataDir) mkdirSync(dataDir, { recursive: true });
-  const engine = new StoreEngine({ file: dataDir ? storeFile(dataDir) : ':memory:', indexes: options.indexes });
-  const hub = new ListenerHub(engine);
-  const accounts = new Accounts({
-    file: dataDir ? accountsFile(dataDir) : ':memory:',
+  const storeUrl = options.storeUrl ?? (env.STORE_URL?.trim() || undefined);
+  if (storeUrl !== undefined && !/^postgres(ql)?:\/\//.test(storeUrl)) throw new Error('STORE_URL must be a postgres:// address');
+  const nodeId = options.nodeId ?? randomUUID().slice(0, 8);
+  let sqlite: StoreEngine | null = null;
+  let store: DocumentEngine;
+  // Accounts, sessions, attempt counts and (between nodes) presence, beside the documents.
+  let shared: SqlDb;
+  if (storeUrl) {
+    store = await PgStoreEngine.open({ url: storeUrl, indexes: options.indexes, nodeId });
+    shared = await openPostgres(storeUrl, `${ACCOUNTS_SCHEMA}; ${PRESENCE_SCHEMA}`).catch(async (e: unknown) => {
+      await store.close();
+      throw e;
+    });
+  } else {
+    sqlite = new StoreEngine({ file: dataDir ? storeFile(dataDir) : ':memory:', indexes: options.indexes });
+    store = sqliteEngine(sqlite);
+    shared = openSqlite(dataDir ? accountsFile(dataDir) : ':memory:', ACCOUNTS_SCHEMA);
+  }
+  const hub = new ListenerHub(store);
+  const accounts = await Accounts.over(shared, {
     now: options.now,
     scryptN: options.scryptN,
     signUpsPerAddressPerHour:
       options.signUpsPerAddressPerHour ?? gemsSetting(env.SIGNUPS_PER_ADDRESS_PER_HOUR, DEFAULT_SIGN_UPS_PER_ADDRESS_PER_HOUR),
   });
+  const presenceBook = storeUrl ? new PresenceBook(shared, nodeId, options.now ?? Date.now) : undefined;
   // Known once the server listens, before any upload can arrive.
   let listeningUrl = '';
   // Several nodes keep their portraits in one folder they all reach (IMAGES_DIR), else each under its data.
@@ -134,8 +167,8 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   };
   // Filled once the connections exist; the figures are read at each scrape.
   let wireFigures = (): WireStats => ({ connections: 0, listeners: 0, unsentBytes: 0 });
-  const metrics = new CloudMetrics(() => wireFigures(), 'sqlite');
-  const actionStore = engineStore(engine);
+  const metrics = new CloudMetrics(() => wireFigures(), store.kind);
+  const actionStore = engineStore(store);
   const actions = new ActionRunner({
     store: {
       ...actionStore,
@@ -148,7 +181,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
           if (code === 'internal' || code === 'unavailable') metrics.storeError(code);
           throw e;
         } finally {
-          metrics.commit('sqlite', (performance.now() - started) / 1000);
+          metrics.commit(store.kind, (performance.now() - started) / 1000);
         }
       },
     },
@@ -163,10 +196,10 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   // Accounts deleted before their documents were erased (a stop in between) are finished now.
   await finishErasures(actions, accounts);
 
-  const matchClock = new MatchClock({ engine, runner: actions, now: options.now ?? Date.now, settings: match });
-  matchClock.start();
+  const matchClock = new MatchClock({ engine: store, runner: actions, now: options.now ?? Date.now, settings: match, presenceBook });
+  await matchClock.start();
 
-  const ctx: SessionContext = { engine, hub, accounts, actions, byUid: new Map(), rules: options.rules, presence: matchClock.presence };
+  const ctx: SessionContext = { engine: store, hub, accounts, actions, byUid: new Map(), rules: options.rules, presence: matchClock.presence };
   // A deleted account is signed out on every device at once.
   accounts.onAccountDeleted((uid) => {
     for (const session of [...(ctx.byUid.get(uid) ?? [])]) session.signOutRemotely('The account was deleted');
@@ -180,7 +213,8 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
       if (req.method !== 'GET' && req.method !== 'HEAD') return sendJson(res, 405, { error: 'Method not allowed' });
       return sendJson(res, 200, config);
     }
-    if (pathname === '/healthz') return handleHealth(res, async () => closing === null);
+    // Ready while not closing and the store answers (a node that lost its database takes no players).
+    if (pathname === '/healthz') return handleHealth(res, async () => closing === null && (await store.get('health/probe'), closing === null));
     if (pathname === '/metrics') return metrics.handle(req, res);
     if (pathname === '/1/upload') return images.handleUpload(req, res);
     if (pathname.startsWith('/images/')) return images.handleGet(req, res, pathname);
@@ -239,17 +273,19 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   }, PING_INTERVAL_MS);
   pinger.unref();
 
-  // The operator's grant goes through this process, so the players' listeners hear it.
-  const operator = dataDir
-    ? await openOperatorChannel(dataDir, async (request) => {
-        if (request.command !== 'grant-gems') throw new Error(`Unknown operator command "${request.command}"`);
-        const { email, amount } = request;
-        if (typeof email !== 'string' || typeof amount !== 'number') throw new Error('grant-gems needs an e-mail and an amount');
-        const uid = accounts.findAccountByEmail(email)?.uid;
-        if (!uid) throw new Error(NO_ACCOUNT(email));
-        return grantGems(engine, uid, amount);
-      })
-    : null;
+  // The operator's grant goes through this process, so the players' listeners hear it. On a
+  // shared database every node hears every commit, so a command commits there itself.
+  const operator =
+    dataDir && !storeUrl
+      ? await openOperatorChannel(dataDir, async (request) => {
+          if (request.command !== 'grant-gems') throw new Error(`Unknown operator command "${request.command}"`);
+          const { email, amount } = request;
+          if (typeof email !== 'string' || typeof amount !== 'number') throw new Error('grant-gems needs an e-mail and an amount');
+          const uid = (await accounts.findAccountByEmail(email))?.uid;
+          if (!uid) throw new Error(NO_ACCOUNT(email));
+          return grantGems(store, uid, amount);
+        })
+      : null;
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -267,16 +303,18 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     closing ??= (async () => {
       // First, so that the connections cut below count as nobody leaving a game.
       await matchClock.close();
-      await closeOperatorChannel(operator, dataDir!);
+      if (operator) await closeOperatorChannel(operator, dataDir!);
       clearInterval(pinger);
       for (const ws of wss.clients) ws.terminate();
       wss.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       relay.close();
+      await hub.idle();
       hub.close();
-      engine.close();
-      accounts.close();
+      presenceBook?.close();
+      await store.close();
+      await accounts.close();
     })();
     return closing;
   };
@@ -299,7 +337,12 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   return {
     url,
     port,
-    engine,
+    nodeId,
+    store,
+    get engine(): StoreEngine {
+      if (!sqlite) throw new Error('This cloud keeps its documents in PostgreSQL: use its store');
+      return sqlite;
+    },
     hub,
     accounts,
     actions,

@@ -22,7 +22,8 @@ import {
 } from './protocol';
 import { authorizeFor, checkReadDoc, checkReadQuery, followedBy, readDoc, RULES, viewDocs, type Lookup, type Rule, type RuleUser } from './rules';
 import { changesJson, docJson, docsJson, patchJson, piece, tooLarge } from './pushes';
-import type { StoreEngine } from './store/engine';
+import type { DocumentEngine } from './store/engine_port';
+import { compileQuery, unindexedError } from './store/query';
 import type { ListenerHub } from './store/listeners';
 import { StoreError, type StoredDoc } from './store/types';
 
@@ -30,7 +31,7 @@ import { StoreError, type StoredDoc } from './store/types';
 const SLOW_READER_GRACE_MS = 2000;
 
 export interface SessionContext {
-  engine: StoreEngine;
+  engine: DocumentEngine;
   hub: ListenerHub;
   accounts: Accounts;
   /** The server actions a connection's user may call. */
@@ -81,7 +82,18 @@ export class WsSession {
   private closed = false;
   /** Ends the session when it expires, with the listeners it held. */
   private expiry: ReturnType<typeof setTimeout> | null = null;
-  private readonly lookup: Lookup = (path) => this.ctx.engine.get(path);
+  /**
+   * The documents the rules of `paths` look at (an owner's profile for their collection, a
+   * room for its history), read with the documents themselves in one request; the answer's
+   * lookup knows those alone.
+   */
+  private async readWithLookups(paths: string[], rules: Rule[]): Promise<{ docs: (StoredDoc | null)[]; lookup: Lookup }> {
+    const followed = [...new Set(paths.flatMap((path) => followedBy(path, rules)))].filter((p) => !paths.includes(p));
+    const docPaths = paths.filter((path) => !path.endsWith('/*'));
+    const read = await this.ctx.engine.getAll([...docPaths, ...followed]);
+    const byPath = new Map([...docPaths, ...followed].map((path, i) => [path, read[i]]));
+    return { docs: docPaths.map((path) => byPath.get(path) ?? null), lookup: lookupIn(byPath) };
+  }
 
   constructor(
     private readonly socket: WebSocket,
@@ -187,7 +199,7 @@ export class WsSession {
     // Sign-outs and deletions end the other connections' sessions as they happen; only the
     // clock is left to check here.
     if (s.expiresAt <= this.ctx.accounts.now()) {
-      this.ctx.accounts.endSession(s.tokenHash);
+      void this.ctx.accounts.endSession(s.tokenHash).catch((e: Error) => console.error('Error ending a session: ' + e.message));
       this.signOutRemotely('The session has ended');
       throw new StoreError('unauthenticated', 'The session has ended; sign in again');
     }
@@ -217,7 +229,7 @@ export class WsSession {
         return { user: wireUser(session), token };
       }
       case 'resume': {
-        const session = accounts.resume(request.token);
+        const session = await accounts.resume(request.token);
         this.setSession(session);
         return { user: wireUser(session) };
       }
@@ -225,7 +237,7 @@ export class WsSession {
         const ended = this.session;
         this.setSession(null);
         if (ended) {
-          accounts.endSession(ended.tokenHash);
+          await accounts.endSession(ended.tokenHash);
           // Tabs of one browser share a token: the others are signed out with this one.
           for (const other of [...(this.ctx.byUid.get(ended.account.uid) ?? [])]) {
             if (other.tokenHash === ended.tokenHash) other.signOutRemotely('The session was signed out');
@@ -235,13 +247,13 @@ export class WsSession {
       }
       case 'updateProfile': {
         const uid = this.user().uid;
-        const account = accounts.updateDisplayName(uid, request.displayName);
+        const account = await accounts.updateDisplayName(uid, request.displayName);
         this.session = { ...this.session!, account };
         return { user: { uid: account.uid, email: account.email, displayName: account.displayName } };
       }
       case 'reloadUser': {
         const uid = this.user().uid;
-        const account = accounts.getAccount(uid);
+        const account = await accounts.getAccount(uid);
         if (!account) throw new AccountError('user-not-found', 'There is no user record corresponding to this identifier.');
         this.session = { ...this.session!, account };
         return { user: { uid: account.uid, email: account.email, displayName: account.displayName } };
@@ -255,8 +267,8 @@ export class WsSession {
         const user = this.viewer();
         // A path named twice is read and judged once; the answer still has a place for each.
         const paths = [...new Set(request.paths)];
-        const docs = engine.getAll(paths);
-        const shown = asVisitor(user, request.op, () => paths.map((path, i) => readDoc(user, path, docs[i], rules, this.lookup)));
+        const { docs, lookup } = await this.readWithLookups(paths, rules);
+        const shown = asVisitor(user, request.op, () => paths.map((path, i) => readDoc(user, path, docs[i], rules, lookup)));
         const byPath = new Map(paths.map((path, i) => [path, shown[i]]));
         return new EncodedResult([
           piece('{"docs":'),
@@ -269,30 +281,35 @@ export class WsSession {
       }
       case 'query': {
         const user = this.viewer();
-        asVisitor(user, request.op, () => checkReadQuery(user, request.spec, rules, this.lookup));
+        const { lookup } = await this.readWithLookups([`${request.spec.collection}/*`], rules);
+        asVisitor(user, request.op, () => checkReadQuery(user, request.spec, rules, lookup));
         return new EncodedResult([
           piece('{"docs":'),
-          ...docsJson(viewDocs(user, request.spec, engine.query(request.spec), rules, this.lookup), 'The answer'),
+          ...docsJson(viewDocs(user, request.spec, await engine.query(request.spec), rules, lookup), 'The answer'),
           piece('}'),
         ]);
       }
       case 'count': {
         const user = this.viewer();
-        asVisitor(user, request.op, () => checkReadQuery(user, request.spec, rules, this.lookup));
-        return { count: this.ctx.hub.count(request.spec) };
+        const { lookup } = await this.readWithLookups([`${request.spec.collection}/*`], rules);
+        asVisitor(user, request.op, () => checkReadQuery(user, request.spec, rules, lookup));
+        return { count: await this.ctx.hub.count(request.spec) };
       }
       case 'commit': {
         const user = this.user();
-        const { commitTime } = engine.commit(request.writes, authorizeFor(user, rules));
+        const { commitTime } = await engine.commit(request.writes, authorizeFor(user, rules));
         return { commitTime };
       }
       case 'listen': {
         const user = this.viewer();
         const target = request.target;
+        const { docs, lookup } = await this.readWithLookups([target.kind === 'doc' ? target.path : `${target.spec.collection}/*`], rules);
         asVisitor(user, request.op, () => {
-          if (target.kind === 'doc') checkReadDoc(user, target.path, engine.get(target.path), rules, this.lookup);
-          else checkReadQuery(user, target.spec, rules, this.lookup);
+          if (target.kind === 'doc') checkReadDoc(user, target.path, docs[0], rules, lookup);
+          else checkReadQuery(user, target.spec, rules, lookup);
         });
+        // Planned now, so a query no index serves is refused in the answer rather than after it.
+        if (target.kind !== 'doc' && this.ctx.engine.explain(target.spec).needs) throw unindexedError(compileQuery(target.spec));
         return {};
       }
       case 'unlisten':
@@ -343,26 +360,43 @@ export class WsSession {
         return undefined;
       }
     };
+    /** The documents the rules look at, as their own listeners last heard them. */
+    const followedDocs = new Map<string, StoredDoc | null>();
+    const lookup = lookupIn(followedDocs);
+    /** The target document as last heard, before the rules' view; undefined before its first value. */
+    let raw: StoredDoc | null | undefined;
     /** Whether the rule that lets this reader query shows them less than the documents. */
     let viewed = true;
     const current = (user: RuleUser | null): void => {
-      if (target.kind === 'doc') readDoc(user, target.path, this.ctx.engine.get(target.path), rules, this.lookup);
-      else {
-        checkReadQuery(user, target.spec, rules, this.lookup);
-        viewed = viewDocs(user, target.spec, NO_DOCS, rules, this.lookup) !== NO_DOCS;
+      if (target.kind === 'doc') {
+        if (raw !== undefined) readDoc(user, target.path, raw, rules, lookup);
+      } else {
+        checkReadQuery(user, target.spec, rules, lookup);
+        viewed = viewDocs(user, target.spec, NO_DOCS, rules, lookup) !== NO_DOCS;
       }
     };
     const head = (kind: string) =>
       piece(`{"push":"${kind}","listenId":${listenId},"${kind === 'docPatch' ? 'patch' : kind === 'docsChanged' ? 'changes' : kind}":`);
     const tail = piece('}');
     try {
-      if (target.kind !== 'doc') judged(current);
+      // The documents the rules follow are listened to first, so their values are in before the target's first one.
+      for (const followed of followedBy(path, rules)) {
+        stops.push(
+          this.ctx.hub.listenDoc(followed, (doc) => {
+            const first = !followedDocs.has(followed);
+            followedDocs.set(followed, doc);
+            if (!first) judged(current);
+          }),
+        );
+      }
+      let judgedOnce = false;
       if (target.kind === 'doc') {
         /** What this listener was sent last; undefined before its first value. */
         let last: StoredDoc | null | undefined;
         stops.push(
           this.ctx.hub.listenDoc(target.path, (doc) => {
-            const shown = judged((user) => readDoc(user, target.path, doc, rules, this.lookup));
+            raw = doc;
+            const shown = judged((user) => readDoc(user, target.path, doc, rules, lookup));
             if (shown === undefined) return;
             if (last === undefined || last === null || shown === null) this.sendParts([head('doc'), docJson(shown), tail]);
             else {
@@ -376,7 +410,11 @@ export class WsSession {
         let last: StoredDoc[] | undefined;
         stops.push(
           this.ctx.hub.listenQuery(target.spec, (docs) => {
-            const shown = judged((user) => (viewed ? viewDocs(user, target.spec, docs, rules, this.lookup) : docs));
+            if (!judgedOnce) {
+              judgedOnce = true;
+              judged(current);
+            }
+            const shown = judged((user) => (viewed ? viewDocs(user, target.spec, docs, rules, lookup) : docs));
             if (shown === undefined) return;
             let parts: Buffer[];
             try {
@@ -397,16 +435,11 @@ export class WsSession {
       } else {
         stops.push(
           this.ctx.hub.listenCount(target.spec, (count) => {
+            if (!judgedOnce) {
+              judgedOnce = true;
+              judged(current);
+            }
             if (judged(() => true)) this.sendParts([head('count'), piece(String(count)), tail]);
-          }),
-        );
-      }
-      for (const followed of followedBy(path, rules)) {
-        let first = true;
-        stops.push(
-          this.ctx.hub.listenDoc(followed, () => {
-            if (first) first = false;
-            else judged(current);
           }),
         );
       }
@@ -514,6 +547,15 @@ export class WsSession {
 }
 
 const READ_OPS: ReadonlySet<string> = new Set(['get', 'query', 'count', 'listen', 'unlisten']);
+
+/** A lookup over documents read beforehand; the rules look only at those their entries follow. */
+function lookupIn(docs: ReadonlyMap<string, StoredDoc | null>): Lookup {
+  return (path) => {
+    const doc = docs.get(path);
+    if (doc === undefined) throw new StoreError('internal', `The rules looked at "${path}", which was not read for them`);
+    return doc;
+  };
+}
 
 /** Asked of the rules to learn whether they show a reader less than the documents. */
 const NO_DOCS: StoredDoc[] = [];

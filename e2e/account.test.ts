@@ -72,7 +72,7 @@ describe('deleting an account after an old sign-in', () => {
     for (const path of [`users/${user.uid}`, `users/${user.uid}/private/account`, `users/${user.uid}/characters/${id}`, `characters/${id}`]) {
       expect(cloud.engine.get(path), path).toBeNull();
     }
-    expect(cloud.accounts.findAccountByEmail(email)).toBeNull();
+    expect(await cloud.accounts.findAccountByEmail(email)).toBeNull();
 
     await page.getByRole('button', { name: 'Continue as Visitor' }).click();
     await page.getByRole('tablist', { name: 'Main' }).waitFor();

@@ -91,7 +91,7 @@ describe('trading between two players', () => {
     seller = await account(app, 'Sela Vance');
     buyer = await account(app, 'Bram Holt');
     await FirestoreService.saveCharacter(wares, true, seller.node);
-    grantGems(app.cloud.engine, buyer.uid, 200);
+    await grantGems(app.cloud.store, buyer.uid, 200);
   });
   afterAll(async () => {
     await seller?.node.close();
@@ -113,7 +113,7 @@ describe('trading between two players', () => {
     const slider = sell.getByRole('slider', { name: 'Selling price' });
     await slider.focus();
     for (let i = 0; i < 30; i++) await slider.press('ArrowRight');
-    expect(await sell.getByTestId('sell-price').textContent()).toBe('80 💎');
+    expect(await sell.getByTestId('sell-price').textContent()).toBe('80');
     await sell.getByRole('button', { name: 'List for Sale' }).click();
     await bar(page).filter({ hasText: 'Ember Warden listed for sale at 80 gems!' }).waitFor();
 
@@ -136,7 +136,7 @@ describe('trading between two players', () => {
     await bar(page).filter({ hasText: 'Daily bonus: +25 💎' }).waitFor();
     await tab(page, 'Home').click();
     await tab(page, 'Marketplace').click();
-    await page.getByTestId('balance').filter({ hasText: '225 💎' }).waitFor();
+    await page.getByTestId('balance').filter({ hasText: /^225$/ }).waitFor();
     await page.getByTestId('next-bonus').waitFor();
     await page.getByPlaceholder('Search characters...').pressSequentially('EMBER');
     const card = page.getByTestId('listing-card').filter({ hasText: 'EMBER WARDEN' });
@@ -151,7 +151,7 @@ describe('trading between two players', () => {
     const done = page.getByRole('dialog', { name: 'Success' });
     await done.getByText('Character purchased successfully!').waitFor();
     await done.getByRole('button', { name: 'OK' }).click();
-    await page.getByTestId('balance').filter({ hasText: '145 💎' }).waitFor();
+    await page.getByTestId('balance').filter({ hasText: /^145$/ }).waitFor();
     await page.getByText('No characters available').waitFor();
 
     await tab(page, 'Profile').click();
@@ -176,7 +176,7 @@ describe('trading between two players', () => {
 
     await back(page);
     await tab(page, 'Marketplace').click();
-    await page.getByTestId('balance').filter({ hasText: '105 💎' }).waitFor();
+    await page.getByTestId('balance').filter({ hasText: /^105$/ }).waitFor();
   });
 
   it('the buyer has the receipt, and marking all read clears the badge', async () => {
@@ -197,7 +197,7 @@ describe('trading between two players', () => {
     const page = sellerPage;
     await page.reload();
     await tab(page, 'Marketplace').click();
-    await page.getByTestId('balance').filter({ hasText: '105 💎' }).waitFor();
+    await page.getByTestId('balance').filter({ hasText: /^105$/ }).waitFor();
     await page.getByTestId('next-bonus').waitFor();
     expect(await bar(page).filter({ hasText: 'Daily bonus' }).count()).toBe(0);
 
@@ -206,7 +206,7 @@ describe('trading between two players', () => {
     await bar(page).filter({ hasText: 'Daily bonus: +25 💎' }).waitFor();
     await tab(page, 'Home').click();
     await tab(page, 'Marketplace').click();
-    await page.getByTestId('balance').filter({ hasText: '130 💎' }).waitFor();
+    await page.getByTestId('balance').filter({ hasText: /^130$/ }).waitFor();
   });
 
   it('an edit of a listed fighter shows in the collection, the roster and the listing', async () => {

@@ -64,7 +64,7 @@ describe('without the server', () => {
     await FirestoreService.createUserProfile('Olive Offline', node);
     await FirestoreService.saveCharacter(fighter('Rain Warden'), true, node);
     uid = user.uid;
-    grantGems(app.cloud.engine, user.uid, 60);
+    await grantGems(app.cloud.store, user.uid, 60);
     app.cloud.engine.commit([{ op: 'update', path: `users/${user.uid}`, data: { stats: { glory: 20, matchesPlayed: 1, wins: 1, losses: 0 } } }]);
     await node.close();
   }, 120_000);
@@ -109,7 +109,7 @@ describe('without the server', () => {
     // The 60 granted and the day's bonus, claimed at the sign-in.
     const gems = (await app.cloud.engine.get(`users/${uid}/private/account`))!.data.gems as number;
     expect(gems).toBeGreaterThan(60);
-    await expect.poll(() => page.getByTestId('balance').textContent(), { timeout: 15_000 }).toBe(`${gems} 💎`);
+    await expect.poll(() => page.getByTestId('balance').textContent(), { timeout: 15_000 }).toBe(String(gems));
     expect(await page.getByText(UNREACHABLE).count()).toBe(0);
   }, 180_000);
 });

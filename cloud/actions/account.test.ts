@@ -98,7 +98,7 @@ describe('deleteAccount', () => {
     await expect(p.auth.deleteUser()).rejects.toMatchObject({ code: 'requires-recent-login' });
     expect(stored(`users/${uid(p)}`)).not.toBeNull();
     expect(stored(`users/${uid(p)}/characters/f1`)).not.toBeNull();
-    expect(cloud.accounts.getAccount(uid(p))).not.toBeNull();
+    expect(await cloud.accounts.getAccount(uid(p))).not.toBeNull();
     expect(p.auth.currentUser).not.toBeNull();
   });
 
@@ -128,8 +128,8 @@ describe('deleteAccount', () => {
     expect(stored(`marketplace_listings/active-${me}`)).toMatchObject({ status: 'cancelled' });
     expect(stored(`marketplace_listings/sold-${me}`)).toMatchObject({ status: 'sold' });
 
-    expect(cloud.accounts.getAccount(me)).toBeNull();
-    expect(cloud.accounts.pendingErasures()).not.toContain(me);
+    expect(await cloud.accounts.getAccount(me)).toBeNull();
+    expect(await cloud.accounts.pendingErasures()).not.toContain(me);
     await new Promise((r) => setTimeout(r, 50));
     expect(secondDevice.auth.currentUser).toBeNull();
     await expect(cloud.platform().auth.signInWithEmailAndPassword(email, 'secret-password')).rejects.toBeInstanceOf(AuthError);
@@ -157,14 +157,14 @@ describe('an erasure cut short', () => {
     const me = uid(p);
     first.engine.commit([{ op: 'set', path: `users/${me}/characters/f1`, data: { name: 'Mine', userId: me } }]);
     // The account went, and the cloud stopped before the commit of its documents.
-    first.accounts.deleteAccount(me);
-    expect(first.accounts.pendingErasures()).toEqual([me]);
+    await first.accounts.deleteAccount(me);
+    expect(await first.accounts.pendingErasures()).toEqual([me]);
     await first.close();
 
     const second = await startTestCloud({ dataDir });
     expect(second.engine.get(`users/${me}`)).toBeNull();
     expect(second.engine.get(`users/${me}/characters/f1`)).toBeNull();
-    expect(second.accounts.pendingErasures()).toEqual([]);
+    expect(await second.accounts.pendingErasures()).toEqual([]);
     await second.close();
   });
 });

@@ -118,26 +118,26 @@ export async function eraseAccountData(ctx: ActionContext): Promise<number> {
 async function deleteAccount(ctx: ActionContext): Promise<{ deleted: true }> {
   const accounts = ctx.env.accounts;
   if (!accounts) throw new ActionError('unimplemented', 'This cloud keeps no accounts');
-  if (accounts.getAccount(ctx.uid)) {
+  if (await accounts.getAccount(ctx.uid)) {
     try {
       accounts.requireRecentSignIn(ctx.caller.signedInAt);
     } catch (e) {
       if (e instanceof AccountError) console.log(`Delete account refused for ${ctx.uid}: ${e.code}`);
       throw e;
     }
-    accounts.deleteAccount(ctx.uid);
+    await accounts.deleteAccount(ctx.uid);
   }
   await eraseAccountData(ctx);
-  onCommit(ctx, () => accounts.erased(ctx.uid));
+  onCommit(ctx, () => void accounts.erased(ctx.uid).catch((e: Error) => console.error('Error noting an erasure done: ' + e.message)));
   return { deleted: true };
 }
 
 /** Erases the documents of every account deleted without them; one that fails is tried at the next start. */
 export async function finishErasures(runner: ActionRunner, accounts: Accounts): Promise<void> {
-  for (const uid of accounts.pendingErasures()) {
+  for (const uid of await accounts.pendingErasures()) {
     try {
       await runner.runInternal('eraseAccountData', eraseAccountData, { uid, email: null, displayName: null });
-      accounts.erased(uid);
+      await accounts.erased(uid);
       console.log(`🗑️ Erased the documents of deleted account ${uid}`);
     } catch (e) {
       console.error(`Error erasing the documents of deleted account ${uid}: ${e instanceof Error ? e.message : String(e)}`);

@@ -5,7 +5,7 @@
 // It needs only a few things of a store engine, all asynchronous, so an engine across the
 // network fits behind it as well as the one in this process.
 
-import type { StoreEngine } from '../store/engine';
+import type { DocumentEngine } from '../store/engine_port';
 import { lastSegment } from '../store/paths';
 import { StoreError, type EncodedTimestamp, type Precondition, type QuerySpec, type StoredDoc, type Write } from '../store/types';
 import { decodeData, encodeData, type DocData } from './values';
@@ -18,17 +18,13 @@ export interface ActionStore {
   commit(writes: Write[]): Promise<{ commitTime: EncodedTimestamp }>;
 }
 
-/** The SQLite engine of this process as an action store. Its commits reach the listeners as any commit does. */
-export function engineStore(engine: StoreEngine): ActionStore {
+/** The store engine as an action store. Its commits reach the listeners as any commit does. */
+export function engineStore(engine: DocumentEngine): ActionStore {
   return {
-    async getAll(paths) {
-      return engine.getAll(paths);
-    },
-    async query(spec) {
-      return engine.query(spec);
-    },
+    getAll: (paths) => engine.getAll(paths),
+    query: (spec) => engine.query(spec),
     async commit(writes) {
-      return { commitTime: engine.commit(writes).commitTime };
+      return { commitTime: (await engine.commit(writes)).commitTime };
     },
   };
 }

@@ -1,11 +1,13 @@
-// E-mail and password accounts with their sessions, in a SQLite file of their own.
+// E-mail and password accounts with their sessions, in a SQLite file of their own or in
+// the PostgreSQL database that every node shares.
 // Passwords are kept as scrypt hashes with a salt per account; a session is known by a
 // random 32-byte token of which only the SHA-256 is stored. No password or token is
 // ever put in a log line or an error message.
 
-import Database from 'better-sqlite3';
 import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { isIPv4, isIPv6 } from 'node:net';
+import { ATTEMPTS_SCHEMA, AttemptLog, type Limit } from '../shared/attempts';
+import { openPostgres, openSqlite, UniqueViolation, type SqlDb } from '../shared/sql';
 import { HashQueue, HashQueueFull, type HashQueueOptions } from './hash_queue';
 
 export type AccountErrorCode =
@@ -43,8 +45,8 @@ export interface Session {
 }
 
 export interface AccountsOptions {
-  /** A file path, or ':memory:'. */
-  file: string;
+  /** Where the accounts are kept. */
+  db: SqlDb;
   now?: () => number;
   sessionTtlMs?: number;
   /** scrypt cost; lower only in tests that make many accounts. */
@@ -129,56 +131,39 @@ interface SessionRow {
   expires_at: number;
 }
 
-/** Counts attempts (failed sign-ins, sign-ups) in a sliding window per key. */
-class FailureCounter {
-  private readonly failures = new Map<string, number[]>();
+export const ACCOUNTS_SCHEMA = `
+  CREATE TABLE IF NOT EXISTS accounts (
+    uid TEXT PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    display_name TEXT,
+    password_hash TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS sessions (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL,
+    signed_in_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
+  CREATE TABLE IF NOT EXISTS erasures (
+    uid TEXT PRIMARY KEY,
+    deleted_at BIGINT NOT NULL
+  );
+  ${ATTEMPTS_SCHEMA}
+`;
 
-  constructor(
-    private readonly windowMs: number,
-    private readonly now: () => number,
-  ) {}
-
-  count(key: string): number {
-    const list = this.failures.get(key);
-    if (!list) return 0;
-    const since = this.now() - this.windowMs;
-    while (list.length > 0 && list[0] <= since) list.shift();
-    if (list.length === 0) this.failures.delete(key);
-    return list.length;
-  }
-
-  /** Counts one now; the answer gives it back (`remove`). */
-  add(key: string): number {
-    this.count(key);
-    const list = this.failures.get(key) ?? [];
-    const at = this.now();
-    list.push(at);
-    this.failures.set(key, list);
-    if (this.failures.size > 10_000) this.prune();
-    return at;
-  }
-
-  remove(key: string, at: number): void {
-    const list = this.failures.get(key);
-    const i = list ? list.lastIndexOf(at) : -1;
-    if (i < 0) return;
-    list!.splice(i, 1);
-    if (list!.length === 0) this.failures.delete(key);
-  }
-
-  private prune(): void {
-    for (const key of [...this.failures.keys()]) this.count(key);
-  }
+/** The accounts' database: a SQLite file (or ':memory:'), or the shared PostgreSQL at a postgres:// address. */
+export async function openAccountsDb(where: { file: string } | { url: string }): Promise<SqlDb> {
+  return 'url' in where ? openPostgres(where.url, ACCOUNTS_SCHEMA) : openSqlite(where.file, ACCOUNTS_SCHEMA);
 }
 
 export class Accounts {
-  private readonly db: Database.Database;
+  private readonly db: SqlDb;
   readonly now: () => number;
   private readonly sessionTtlMs: number;
   private readonly scryptN: number;
-  private readonly byEmail: FailureCounter;
-  private readonly byRemote: FailureCounter;
-  private readonly signUps: FailureCounter;
+  private readonly attempts: AttemptLog;
   private readonly signUpLimit: number;
   private readonly hashes: HashQueue;
   /** Spent on unknown addresses, so they take as long to refuse as wrong passwords. */
@@ -186,42 +171,35 @@ export class Accounts {
   private readonly deletionListeners = new Set<(uid: string) => void>();
 
   constructor(options: AccountsOptions) {
-    this.db = new Database(options.file);
-    if (options.file !== ':memory:') this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS accounts (
-        uid TEXT PRIMARY KEY,
-        email TEXT NOT NULL UNIQUE,
-        display_name TEXT,
-        password_hash TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS sessions (
-        token_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL,
-        signed_in_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
-      CREATE TABLE IF NOT EXISTS erasures (
-        uid TEXT PRIMARY KEY,
-        deleted_at INTEGER NOT NULL
-      );
-    `);
+    this.db = options.db;
     this.now = options.now ?? Date.now;
     this.sessionTtlMs = options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS;
     this.scryptN = options.scryptN ?? 16384;
-    this.byEmail = new FailureCounter(FAILURE_WINDOW_MS, this.now);
-    this.byRemote = new FailureCounter(FAILURE_WINDOW_MS, this.now);
-    this.signUps = new FailureCounter(SIGN_UP_WINDOW_MS, this.now);
+    this.attempts = new AttemptLog(this.db, this.now, Math.max(FAILURE_WINDOW_MS, SIGN_UP_WINDOW_MS));
     this.signUpLimit = options.signUpsPerAddressPerHour ?? DEFAULT_SIGN_UPS_PER_ADDRESS_PER_HOUR;
     this.hashes = new HashQueue(options.hashing);
-    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(this.now());
   }
 
-  close(): void {
-    this.db.close();
+  /** Opens the accounts where `where` says, ended sessions dropped. */
+  static async open(where: { file: string } | { url: string }, options: Omit<AccountsOptions, 'db'> = {}): Promise<Accounts> {
+    return Accounts.over(await openAccountsDb(where), options);
+  }
+
+  /** The accounts of a database already open (with ACCOUNTS_SCHEMA made in it), ended sessions dropped. */
+  static async over(db: SqlDb, options: Omit<AccountsOptions, 'db'> = {}): Promise<Accounts> {
+    const accounts = new Accounts({ ...options, db });
+    await db.run('DELETE FROM sessions WHERE expires_at <= ?', [accounts.now()]);
+    return accounts;
+  }
+
+  /** The limits the relay and others count their attempts against, in the same database. */
+  get attemptLog(): AttemptLog {
+    return this.attempts;
+  }
+
+  async close(): Promise<void> {
+    this.attempts.close();
+    await this.db.close();
   }
 
   async signUp(emailIn: string, password: string, remote: string): Promise<{ session: Session; token: string }> {
@@ -230,30 +208,25 @@ export class Accounts {
     if (password.length < MIN_PASSWORD_LENGTH) {
       throw new AccountError('weak-password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`);
     }
-    if (this.findByEmail(email)) throw new AccountError('email-already-in-use', 'The email address is already in use by another account.');
+    if (await this.findByEmail(email)) throw new AccountError('email-already-in-use', 'The email address is already in use by another account.');
     const source = addressKey(remote);
-    if (this.signUps.count(source) >= this.signUpLimit) {
-      throw tooManyRequests('Too many accounts have been made from this address lately. Try again later.');
-    }
-    // Counted before the hash, so sign-ups sent all at once see each other.
-    const counted = this.signUps.add(source);
+    // Counted before the hash, so sign-ups sent all at once, to any node, see each other.
+    const taken = await this.attempts.take([{ key: `signup:${source}`, windowMs: SIGN_UP_WINDOW_MS, max: this.signUpLimit }]);
+    if (!taken.ok) throw tooManyRequests('Too many accounts have been made from this address lately. Try again later.');
     const salt = randomBytes(16);
-    const key = await this.hash(
-      source,
-      () => scrypt(password, salt, this.scryptN),
-      () => this.signUps.remove(source, counted),
-    );
+    const key = await this.hash(source, () => scrypt(password, salt, this.scryptN), taken.ticket);
     const stored = `scrypt$${this.scryptN}$8$1$${salt.toString('base64')}$${key.toString('base64')}`;
     const uid = newUid();
     try {
-      this.db
-        .prepare('INSERT INTO accounts (uid, email, display_name, password_hash, created_at) VALUES (?, ?, NULL, ?, ?)')
-        .run(uid, email, stored, this.now());
+      await this.db.run('INSERT INTO accounts (uid, email, display_name, password_hash, created_at) VALUES (?, ?, NULL, ?, ?)', [
+        uid,
+        email,
+        stored,
+        this.now(),
+      ]);
     } catch (e) {
       // Two sign-ups of one address raced through the hash.
-      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-        throw new AccountError('email-already-in-use', 'The email address is already in use by another account.');
-      }
+      if (e instanceof UniqueViolation) throw new AccountError('email-already-in-use', 'The email address is already in use by another account.');
       throw e;
     }
     return this.openSession({ uid, email, displayName: null });
@@ -263,60 +236,57 @@ export class Accounts {
     const email = normaliseEmail(emailIn);
     if (!EMAIL_PATTERN.test(email)) throw new AccountError('invalid-email', 'The email address is badly formatted.');
     const source = addressKey(remote);
-    if (this.byEmail.count(email) >= MAX_FAILURES_PER_EMAIL || this.byRemote.count(source) >= MAX_FAILURES_PER_REMOTE) {
-      throw tooManyRequests(LOCKED_OUT);
-    }
     // Each attempt counts as a failure before its hash is computed, so guesses sent in
     // parallel are held to the limit too; the right password gives its count back.
-    const byEmailAt = this.byEmail.add(email);
-    const byRemoteAt = this.byRemote.add(source);
-    const giveBack = (): void => {
-      this.byEmail.remove(email, byEmailAt);
-      this.byRemote.remove(source, byRemoteAt);
-    };
-    const row = this.findByEmail(email);
+    const limits: Limit[] = [
+      { key: `signin-email:${email}`, windowMs: FAILURE_WINDOW_MS, max: MAX_FAILURES_PER_EMAIL },
+      { key: `signin-address:${source}`, windowMs: FAILURE_WINDOW_MS, max: MAX_FAILURES_PER_REMOTE },
+    ];
+    const taken = await this.attempts.take(limits);
+    if (!taken.ok) throw tooManyRequests(LOCKED_OUT);
+    const row = await this.findByEmail(email);
     const ok = await this.hash(
       source,
       async () => (row ? this.verify(password, row.password_hash) : (await scrypt(password, this.decoySalt, this.scryptN), false)),
-      giveBack,
+      taken.ticket,
     );
     if (!row || !ok) throw new AccountError('invalid-credential', 'The supplied auth credential is incorrect, malformed or has expired.');
-    giveBack();
+    await this.attempts.giveBack(taken.ticket);
     return this.openSession(toAccount(row));
   }
 
   /** The session a token opened, if it is still valid. */
-  resume(token: string): Session {
+  async resume(token: string): Promise<Session> {
     const tokenHash = hashToken(token);
-    const row = this.db.prepare('SELECT uid, signed_in_at, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash) as SessionRow | undefined;
+    const row = await this.db.get<SessionRow>('SELECT uid, signed_in_at, expires_at FROM sessions WHERE token_hash = ?', [tokenHash]);
     if (!row || row.expires_at <= this.now()) {
-      if (row) this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+      if (row) await this.db.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash]);
       throw new AccountError('unauthenticated', 'The session has ended; sign in again.');
     }
-    const account = this.getAccount(row.uid);
+    const account = await this.getAccount(row.uid);
     if (!account) throw new AccountError('unauthenticated', 'The session has ended; sign in again.');
     return { account, tokenHash, signedInAt: row.signed_in_at, expiresAt: row.expires_at };
   }
 
-  endSession(tokenHash: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+  async endSession(tokenHash: string): Promise<void> {
+    await this.db.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash]);
   }
 
-  getAccount(uid: string): Account | null {
-    const row = this.db.prepare('SELECT uid, email, display_name, password_hash FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+  async getAccount(uid: string): Promise<Account | null> {
+    const row = await this.db.get<AccountRow>('SELECT uid, email, display_name, password_hash FROM accounts WHERE uid = ?', [uid]);
     return row ? toAccount(row) : null;
   }
 
   /** The account of an e-mail address, written in any case and with spaces around it. */
-  findAccountByEmail(email: string): Account | null {
-    const row = this.findByEmail(normaliseEmail(email));
+  async findAccountByEmail(email: string): Promise<Account | null> {
+    const row = await this.findByEmail(normaliseEmail(email));
     return row ? toAccount(row) : null;
   }
 
-  updateDisplayName(uid: string, displayName: string | null): Account {
-    const result = this.db.prepare('UPDATE accounts SET display_name = ? WHERE uid = ?').run(displayName, uid);
-    if (result.changes === 0) throw new AccountError('user-not-found', 'There is no user record corresponding to this identifier.');
-    return this.getAccount(uid)!;
+  async updateDisplayName(uid: string, displayName: string | null): Promise<Account> {
+    const changed = await this.db.run('UPDATE accounts SET display_name = ? WHERE uid = ?', [displayName, uid]);
+    if (changed === 0) throw new AccountError('user-not-found', 'There is no user record corresponding to this identifier.');
+    return (await this.getAccount(uid))!;
   }
 
   /** Refuses a sign-in older than five minutes (or of unknown age) for what cannot be undone. */
@@ -334,40 +304,40 @@ export class Accounts {
    * erased, in one transaction: from here on nobody can sign in to it, its address is free,
    * and an erasure cut short is finished at the next start (`pendingErasures`).
    */
-  deleteAccount(uid: string): void {
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
-      const gone = this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid).changes > 0;
-      if (gone) this.db.prepare('INSERT OR IGNORE INTO erasures (uid, deleted_at) VALUES (?, ?)').run(uid, this.now());
-    })();
+  async deleteAccount(uid: string): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.run('DELETE FROM sessions WHERE uid = ?', [uid]);
+      const gone = (await tx.run('DELETE FROM accounts WHERE uid = ?', [uid])) > 0;
+      if (gone) await tx.run('INSERT INTO erasures (uid, deleted_at) VALUES (?, ?) ON CONFLICT (uid) DO NOTHING', [uid, this.now()]);
+    });
     for (const fn of [...this.deletionListeners]) fn(uid);
   }
 
   /** Deleted accounts whose documents have not been erased yet. */
-  pendingErasures(): string[] {
-    return (this.db.prepare('SELECT uid FROM erasures ORDER BY deleted_at').all() as { uid: string }[]).map((r) => r.uid);
+  async pendingErasures(): Promise<string[]> {
+    return (await this.db.all<{ uid: string }>('SELECT uid FROM erasures ORDER BY deleted_at')).map((r) => r.uid);
   }
 
-  erased(uid: string): void {
-    this.db.prepare('DELETE FROM erasures WHERE uid = ?').run(uid);
+  async erased(uid: string): Promise<void> {
+    await this.db.run('DELETE FROM erasures WHERE uid = ?', [uid]);
   }
 
-  /** Told the uid of every account deleted, so its open connections can be signed out. */
+  /** Told the uid of every account deleted on this node, so its open connections can be signed out. */
   onAccountDeleted(fn: (uid: string) => void): () => void {
     this.deletionListeners.add(fn);
     return () => this.deletionListeners.delete(fn);
   }
 
-  private findByEmail(email: string): AccountRow | undefined {
-    return this.db.prepare('SELECT uid, email, display_name, password_hash FROM accounts WHERE email = ?').get(email) as AccountRow | undefined;
+  private findByEmail(email: string): Promise<AccountRow | undefined> {
+    return this.db.get<AccountRow>('SELECT uid, email, display_name, password_hash FROM accounts WHERE email = ?', [email]);
   }
 
-  /** A hash in its turn; `uncount` undoes the attempt's count when it is refused or fails. */
-  private async hash<T>(source: string, job: () => Promise<T>, uncount: () => void): Promise<T> {
+  /** A hash in its turn; a refused or failed one takes its attempt's count back. */
+  private async hash<T>(source: string, job: () => Promise<T>, ticket: string): Promise<T> {
     try {
       return await this.hashes.run(source, job);
     } catch (e) {
-      uncount();
+      await this.attempts.giveBack(ticket);
       if (e instanceof HashQueueFull) throw tooManyRequests(BUSY);
       throw e;
     }
@@ -381,14 +351,17 @@ export class Accounts {
     return actual.length === expected.length && timingSafeEqual(actual, expected);
   }
 
-  private openSession(account: Account): { session: Session; token: string } {
+  private async openSession(account: Account): Promise<{ session: Session; token: string }> {
     const token = randomBytes(32).toString('base64url');
     const tokenHash = hashToken(token);
     const signedInAt = this.now();
     const expiresAt = signedInAt + this.sessionTtlMs;
-    this.db
-      .prepare('INSERT INTO sessions (token_hash, uid, signed_in_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(tokenHash, account.uid, signedInAt, expiresAt);
+    await this.db.run('INSERT INTO sessions (token_hash, uid, signed_in_at, expires_at) VALUES (?, ?, ?, ?)', [
+      tokenHash,
+      account.uid,
+      signedInAt,
+      expiresAt,
+    ]);
     return { session: { account, tokenHash, signedInAt, expiresAt }, token };
   }
 }

@@ -1,13 +1,18 @@
 // What every operator command is given and what it offers; apart from the list of commands,
 // so that a command does not import the list that names it.
 
-import type { StoreEngine } from '../store/engine';
+import type { Accounts } from '../auth/accounts';
+import type { DocumentEngine } from '../store/engine_port';
 
 export interface CommandContext {
   dataDir: string;
   env: Record<string, string | undefined>;
-  /** Opens the document store of DATA_DIR; close it when done. */
-  openStore(): StoreEngine;
+  /** The PostgreSQL every node shares (STORE_URL), or null for DATA_DIR's files. */
+  storeUrl: string | null;
+  /** Opens the document store; close it when done. */
+  openStore(): Promise<DocumentEngine>;
+  /** Opens the accounts; null when DATA_DIR has none yet (the cloud never ran there). Close them when done. */
+  openAccounts(): Promise<Accounts | null>;
 }
 
 export interface Command {

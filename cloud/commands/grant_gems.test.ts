@@ -26,29 +26,29 @@ describe('grantGems', () => {
   it('adds to the private balance with lastGemsUpdate, and refuses what would make no sense', async () => {
     const p = await signedInPlatform(cloud);
     const uid = p.auth.currentUser!.uid;
-    expect(() => grantGems(cloud.engine, uid, 10)).toThrow(/no profile/);
+    await expect(grantGems(cloud.store, uid, 10)).rejects.toThrow(/no profile/);
     setPlatform(p);
     await FirestoreService.createUserProfile('rich');
 
-    expect(grantGems(cloud.engine, uid, 150)).toBe(150);
-    expect(grantGems(cloud.engine, uid, -50)).toBe(100);
+    expect(await grantGems(cloud.store, uid, 150)).toBe(150);
+    expect(await grantGems(cloud.store, uid, -50)).toBe(100);
     const snap = await getDoc(doc(p.store, 'users', uid, 'private', 'account'));
     expect(snap.get('gems')).toBe(100);
     expect(snap.get('lastGemsUpdate')).toBeDefined();
     expect((await getDoc(doc(p.store, 'users', uid))).get('gems')).toBeUndefined();
-    expect(() => grantGems(cloud.engine, uid, -101)).toThrow(/below 0/);
-    expect(() => grantGems(cloud.engine, uid, 1.5)).toThrow(/whole number/);
+    await expect(grantGems(cloud.store, uid, -101)).rejects.toThrow(/below 0/);
+    await expect(grantGems(cloud.store, uid, 1.5)).rejects.toThrow(/whole number/);
 
     // A player may not write a balance; the broken one is put there as the operator.
     cloud.engine.commit([{ op: 'update', path: `users/${uid}/private/account`, data: { gems: 'lots' } }]);
-    expect(() => grantGems(cloud.engine, uid, 1)).toThrow(/not a whole number/);
+    await expect(grantGems(cloud.store, uid, 1)).rejects.toThrow(/not a whole number/);
   });
 
   it('moves an old balance out of the profile', async () => {
     const p = await signedInPlatform(cloud, { email: 'old.gems@moravel.test' });
     const uid = p.auth.currentUser!.uid;
     cloud.engine.commit([{ op: 'set', path: `users/${uid}`, data: { displayName: 'Old', gems: 7, email: 'old.gems@moravel.test' } }]);
-    expect(grantGems(cloud.engine, uid, 3)).toBe(10);
+    expect(await grantGems(cloud.store, uid, 3)).toBe(10);
     expect(cloud.engine.get(`users/${uid}`)!.data).toEqual({ displayName: 'Old' });
     expect(cloud.engine.get(`users/${uid}/private/account`)!.data).toMatchObject({ gems: 10, email: 'old.gems@moravel.test', dailyBonusDay: null });
   });

@@ -1,14 +1,12 @@
-// `npm run cloud -- grant-gems <email> <amount>`: adds gems to a player's balance. It asks a
-// cloud running on DATA_DIR over its operator channel first, so the grant is that cloud's
-// own commit and its listeners hear the new balance at once; with no cloud answering, it
-// writes the store file itself. Either way it writes as the operator: the players' access
+// `npm run cloud -- grant-gems <email> <amount>`: adds gems to a player's balance. On one
+// machine it asks a cloud running on DATA_DIR over its operator channel first, so the grant
+// is that cloud's own commit and its listeners hear the new balance at once; with no cloud
+// answering, it writes the store file itself. On a shared PostgreSQL (STORE_URL) it commits
+// there, and every node hears it. Either way it writes as the operator: the players' access
 // rules, which let no client raise a balance, do not apply to it.
 
-import { existsSync } from 'node:fs';
-import { Accounts } from '../auth/accounts';
-import { accountsFile } from '../data_files';
+import type { DocumentEngine } from '../store/engine_port';
 import { StoreError, type EncodedData, type Write } from '../store/types';
-import type { StoreEngine } from '../store/engine';
 import type { Command, CommandContext } from './command';
 import { askRunningCloud } from './operator_channel';
 
@@ -31,11 +29,10 @@ function wholeBalance(v: unknown): number {
  * document gets one, with the balance and e-mail moved out of its profile. The write is
  * conditional on the documents being as read, so a sale committed meanwhile is not lost.
  */
-export function grantGems(engine: StoreEngine, uid: string, amount: number): number {
+export async function grantGems(engine: DocumentEngine, uid: string, amount: number): Promise<number> {
   if (!Number.isSafeInteger(amount)) throw new Error(`The amount must be a whole number, not ${amount}`);
   for (let attempt = 1; ; attempt++) {
-    const account = engine.get(accountPath(uid));
-    const profile = engine.get(`users/${uid}`);
+    const [account, profile] = await engine.getAll([accountPath(uid), `users/${uid}`]);
     if (!account && !profile) throw new Error(`There is no profile for this account yet: the player must sign in to the game once`);
     const old = wholeBalance((account ?? profile)!.data.gems);
     const balance = old + amount;
@@ -56,24 +53,11 @@ export function grantGems(engine: StoreEngine, uid: string, amount: number): num
       writes.push({ op: 'set', path: `users/${uid}`, data: rest, precondition: { updateTime: profile!.updateTime } });
     }
     try {
-      engine.commit(writes);
+      await engine.commit(writes);
       return balance;
     } catch (e) {
       if (!(e instanceof StoreError && e.code === 'aborted') || attempt >= ATTEMPTS) throw e;
     }
-  }
-}
-
-/** The account id of an e-mail address in DATA_DIR, or null when there is no such account. */
-export function accountUidByEmail(dataDir: string, email: string): string | null {
-  const file = accountsFile(dataDir);
-  // A data directory the cloud never ran in has no accounts; it gets no empty file from a lookup.
-  if (!existsSync(file)) return null;
-  const accounts = new Accounts({ file });
-  try {
-    return accounts.findAccountByEmail(email)?.uid ?? null;
-  } finally {
-    accounts.close();
   }
 }
 
@@ -89,7 +73,7 @@ export const grantGemsCommand: Command = {
       return;
     }
     const amount = Number(amountText);
-    const answer = await askRunningCloud(ctx.dataDir, { command: 'grant-gems', email, amount });
+    const answer = ctx.storeUrl ? null : await askRunningCloud(ctx.dataDir, { command: 'grant-gems', email, amount });
     if (answer) {
       if (answer.ok) console.log(String(answer.result));
       else {
@@ -98,20 +82,26 @@ export const grantGemsCommand: Command = {
       }
       return;
     }
-    const uid = accountUidByEmail(ctx.dataDir, email);
+    const accounts = await ctx.openAccounts();
+    let uid: string | null;
+    try {
+      uid = accounts ? ((await accounts.findAccountByEmail(email))?.uid ?? null) : null;
+    } finally {
+      await accounts?.close();
+    }
     if (!uid) {
       console.error(NO_ACCOUNT(email));
       process.exitCode = 1;
       return;
     }
-    const engine = ctx.openStore();
+    const engine = await ctx.openStore();
     try {
-      console.log(String(grantGems(engine, uid, amount)));
+      console.log(String(await grantGems(engine, uid, amount)));
     } catch (e) {
       console.error(e instanceof Error ? e.message : String(e));
       process.exitCode = 1;
     } finally {
-      engine.close();
+      await engine.close();
     }
   },
 };

@@ -2,8 +2,12 @@
 // A command that changes what players see asks a cloud running on DATA_DIR to do it over
 // the operator channel, so its listeners hear it; with none running it writes the store.
 
-import { storeFile } from '../data_files';
+import { existsSync } from 'node:fs';
+import { Accounts } from '../auth/accounts';
+import { accountsFile, storeFile } from '../data_files';
 import { StoreEngine } from '../store/engine';
+import { sqliteEngine } from '../store/engine_port';
+import { PgStoreEngine } from '../store/pg_engine';
 import type { Command, CommandContext } from './command';
 import { grantGemsCommand } from './grant_gems';
 
@@ -14,5 +18,16 @@ export const COMMANDS: Record<string, Command> = {
 };
 
 export function commandContext(dataDir: string, env: Record<string, string | undefined>): CommandContext {
-  return { dataDir, env, openStore: () => new StoreEngine({ file: storeFile(dataDir) }) };
+  const storeUrl = env.STORE_URL?.trim() || null;
+  return {
+    dataDir,
+    env,
+    storeUrl,
+    openStore: async () => (storeUrl ? PgStoreEngine.open({ url: storeUrl }) : sqliteEngine(new StoreEngine({ file: storeFile(dataDir) }))),
+    async openAccounts() {
+      if (storeUrl) return Accounts.open({ url: storeUrl });
+      // A data directory the cloud never ran in has no accounts; it gets no empty file from a lookup.
+      return existsSync(accountsFile(dataDir)) ? Accounts.open({ file: accountsFile(dataDir) }) : null;
+    },
+  };
 }

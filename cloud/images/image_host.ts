@@ -88,7 +88,7 @@ export class ImageHost {
     const token = bearerToken(req) ?? (typeof keyField === 'string' && keyField !== '' ? keyField : null);
     if (!token) return fail(res, 401, 'Sign in to upload pictures');
     try {
-      this.options.accounts.resume(token);
+      await this.options.accounts.resume(token);
     } catch (e) {
       if (e instanceof AccountError) return fail(res, 401, 'Sign in to upload pictures');
       throw e;

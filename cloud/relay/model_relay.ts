@@ -73,22 +73,16 @@ export function capOutput(body: Buffer, cap: number): Buffer | null {
 export interface ModelRelayOptions {
   env: Record<string, string | undefined>;
   accounts: Accounts;
-  now?: () => number;
 }
 
 export class ModelRelay {
-  private readonly recent = new Map<string, number[]>();
-  /** Every relayed request of the last minute, oldest first. */
-  private readonly everyone: number[] = [];
   private readonly inFlight = new Set<AbortController>();
-  private readonly now: () => number;
   private readonly models: ReadonlySet<string>;
   private readonly budget: number;
   private readonly maxOutputTokens: number;
 
   constructor(private readonly options: ModelRelayOptions) {
     const env = options.env;
-    this.now = options.now ?? Date.now;
     this.models = new Set([env.GEMINI_TEXT_MODEL || DEFAULT_TEXT_MODEL, env.GEMINI_IMAGE_MODEL || DEFAULT_IMAGE_MODEL]);
     this.budget = countSetting(env.RELAY_REQUESTS_PER_MINUTE, DEFAULT_RELAY_REQUESTS_PER_MINUTE);
     this.maxOutputTokens = countSetting(env.RELAY_MAX_OUTPUT_TOKENS, DEFAULT_MAX_OUTPUT_TOKENS);
@@ -106,7 +100,7 @@ export class ModelRelay {
     if (!token) return answer(res, 401, 'Sign in to generate fighters');
     let uid: string;
     try {
-      uid = this.options.accounts.resume(token).account.uid;
+      uid = (await this.options.accounts.resume(token)).account.uid;
     } catch (e) {
       if (e instanceof AccountError) return answer(res, 401, 'Sign in to generate fighters');
       throw e;
@@ -114,7 +108,7 @@ export class ModelRelay {
     const key = this.options.env.GEMINI_API_KEY;
     if (!key) return answer(res, 503, 'The model relay has no key: set GEMINI_API_KEY for the local cloud');
     if (!this.models.has(route[1])) return answer(res, 403, `Only the game's models are relayed: ${[...this.models].join(', ')}`);
-    const wait = this.take(uid);
+    const wait = await this.take(uid);
     if (wait.player > 0) return answer(res, 429, 'Too many generation requests; try again in a minute', retryAfter(wait.player));
     if (wait.everyone > 0) return answer(res, 429, 'The fighter forge is busy; try again in a minute', retryAfter(wait.everyone));
 
@@ -174,20 +168,12 @@ export class ModelRelay {
    * Counts one request for the player and for everyone, when both allow it; otherwise counts
    * nothing and gives the wait in ms before the one that refused would allow it.
    */
-  private take(uid: string): { player: number; everyone: number } {
-    const now = this.now();
-    const since = now - WINDOW_MS;
-    const list = (this.recent.get(uid) ?? []).filter((t) => t > since);
-    this.recent.set(uid, list);
-    while (this.everyone.length > 0 && this.everyone[0] <= since) this.everyone.shift();
-    if (list.length >= PLAYER_REQUESTS_PER_MINUTE) return { player: list[0] + WINDOW_MS - now, everyone: 0 };
-    if (this.everyone.length >= this.budget) return { player: 0, everyone: this.everyone[0] + WINDOW_MS - now };
-    list.push(now);
-    this.everyone.push(now);
-    if (this.recent.size > 10_000) {
-      for (const [k, v] of this.recent) if (v.every((t) => t <= since)) this.recent.delete(k);
-    }
-    return { player: 0, everyone: 0 };
+  /** Counts a request against the player's limit and everyone's budget, in the accounts' database so every node counts alike. */
+  private async take(uid: string): Promise<{ player: number; everyone: number }> {
+    const player = { key: `relay-player:${uid}`, windowMs: WINDOW_MS, max: PLAYER_REQUESTS_PER_MINUTE };
+    const taken = await this.options.accounts.attemptLog.take([player, { key: 'relay-everyone', windowMs: WINDOW_MS, max: this.budget }]);
+    if (taken.ok) return { player: 0, everyone: 0 };
+    return taken.limit.key === player.key ? { player: taken.waitMs, everyone: 0 } : { player: 0, everyone: taken.waitMs };
   }
 }
 

@@ -5,8 +5,21 @@
 import Database from 'better-sqlite3';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import {
+  changesDocument,
+  checkWrites,
+  nanosOf,
+  nextCommitTime,
+  planCommit,
+  systemClock,
+  timestampOf,
+  type Authorize,
+  type CheckedWrite,
+  type DocChange,
+} from './commit_plan';
+import { compileIndex, declaredIndexes } from './declared_indexes';
 import { INDEXES, type IndexDef } from './indexes';
-import { checkDocPath, lastSegment, parentOf, splitFieldPath, splitPath } from './paths';
+import { checkDocPath, lastSegment, parentOf } from './paths';
 import {
   compileQuery,
   indexKey,
@@ -18,46 +31,10 @@ import {
   type CompiledIndex,
   type CompiledQuery,
 } from './query';
-import {
-  applyTransforms,
-  checkValue,
-  compareValues,
-  isMap,
-  isTransform,
-  mergeInto,
-  prefixEnd,
-  setField,
-  stripTransforms,
-  type PendingTransform,
-} from './values';
-import {
-  MAX_BATCH_WRITES,
-  StoreError,
-  type EncodedData,
-  type EncodedTimestamp,
-  type EncodedValue,
-  type Precondition,
-  type QuerySpec,
-  type StoredDoc,
-  type Write,
-} from './types';
+import { prefixEnd } from './values';
+import { StoreError, type EncodedData, type EncodedTimestamp, type QuerySpec, type StoredDoc, type Write } from './types';
 
-export interface DocChange {
-  path: string;
-  /** Path of the collection the document is in. */
-  collection: string;
-  before: StoredDoc | null;
-  after: StoredDoc | null;
-}
-
-/**
- * Runs inside the commit's SQLite transaction; throws StoreError('permission-denied', …) to
- * refuse the whole commit. It sees one change per written document (writes that would
- * change nothing included), and it runs before any of them is stored, so `get` from
- * inside it reads the documents as they were before the commit. `stale` holds the paths
- * whose preconditions failed: the commit then fails as aborted whatever authorize says.
- */
-export type Authorize = (changes: DocChange[], stale: ReadonlySet<string>) => void;
+export type { Authorize, DocChange } from './commit_plan';
 
 export interface StoreEngineOptions {
   /** A file path, or ':memory:' to keep nothing. */
@@ -71,11 +48,7 @@ export interface StoreEngineOptions {
   synchronous?: 'FULL' | 'NORMAL';
 }
 
-/** Documents larger than this, as stored JSON, are refused as the hosted store refuses them. */
-export const MAX_DOC_BYTES = 1024 * 1024;
-
-// Changing how keys are written changes this, and the indexes are rebuilt on open.
-const KEY_FORMAT = 1;
+export { MAX_DOC_BYTES } from './commit_plan';
 
 interface DocRow {
   path: string;
@@ -95,16 +68,6 @@ function rowToDoc(row: DocRow): StoredDoc {
   };
 }
 
-function sameTime(a: EncodedTimestamp, b: EncodedTimestamp): boolean {
-  return a.s === b.s && a.ns === b.ns;
-}
-
-/** Wall-clock nanoseconds, read through the monotonic clock so a clock step cannot reorder commits. */
-function systemClock(): () => bigint {
-  const base = BigInt(Date.now()) * 1_000_000n - process.hrtime.bigint();
-  return () => base + process.hrtime.bigint();
-}
-
 /** Commit times: whole microseconds, and always at least a microsecond after the last one,
  *  so no two commits share a time and an update-time precondition sees every change. */
 class CommitClock {
@@ -114,91 +77,16 @@ class CommitClock {
 
   /** Never hand out a time at or before one already stored (a clock set back, a restart). */
   seen(t: EncodedTimestamp): void {
-    const n = BigInt(t.s) * 1_000_000_000n + BigInt(t.ns);
+    const n = nanosOf(t);
     if (n > this.last) this.last = n;
   }
 
   next(): EncodedTimestamp {
-    let n = (this.now() / 1000n) * 1000n;
-    if (n <= this.last) n = this.last + 1000n;
-    this.last = n;
-    return { __t: 'ts', s: Number(n / 1_000_000_000n), ns: Number(n % 1_000_000_000n) };
+    this.last = nextCommitTime(this.now(), this.last);
+    return timestampOf(this.last);
   }
 }
 
-interface CheckedWrite {
-  write: Write;
-  /** Split field paths of an update, in the order of its data. */
-  updates?: { parts: string[]; value: EncodedValue }[];
-}
-
-function checkPrecondition(p: unknown, where: string): void {
-  if (typeof p !== 'object' || p === null) {
-    throw new StoreError('invalid-argument', `${where}: a precondition must be an object`);
-  }
-  const keys = Object.keys(p);
-  if (keys.length === 1 && keys[0] === 'exists' && typeof (p as { exists: unknown }).exists === 'boolean') return;
-  if (keys.length === 1 && keys[0] === 'updateTime') {
-    checkValue((p as { updateTime: unknown }).updateTime, false, 'updateTime');
-    if ((p as { updateTime: { __t?: unknown } }).updateTime?.__t === 'ts') return;
-  }
-  throw new StoreError('invalid-argument', `${where}: a precondition is either {exists} or {updateTime}`);
-}
-
-/** Checks the shape of a whole batch before anything is read. */
-function checkWrites(writes: unknown): CheckedWrite[] {
-  if (!Array.isArray(writes)) throw new StoreError('invalid-argument', 'A commit takes a list of writes');
-  if (writes.length > MAX_BATCH_WRITES) {
-    throw new StoreError('invalid-argument', `A commit holds at most ${MAX_BATCH_WRITES} writes, not ${writes.length}`);
-  }
-  return writes.map((w: Write, i): CheckedWrite => {
-    const where = `Write ${i}`;
-    if (typeof w !== 'object' || w === null) throw new StoreError('invalid-argument', `${where} is not an object`);
-    checkDocPath(w.path);
-    if (w.precondition !== undefined) checkPrecondition(w.precondition, where);
-    switch (w.op) {
-      case 'set':
-        if (!isMap(w.data)) throw new StoreError('invalid-argument', `${where}: set needs a map of fields`);
-        if (w.merge !== undefined && typeof w.merge !== 'boolean') {
-          throw new StoreError('invalid-argument', `${where}: merge must be true or false`);
-        }
-        checkValue(w.data, true, '');
-        return { write: w };
-      case 'update': {
-        if (!isMap(w.data)) throw new StoreError('invalid-argument', `${where}: update needs a map of field paths`);
-        const updates = Object.entries(w.data).map(([field, value]) => {
-          const parts = splitFieldPath(field);
-          checkValue(value, true, field);
-          return { parts, value };
-        });
-        // "a" and "a.b" in one update would each undo the other.
-        const joined = updates.map((u) => u.parts.join('\u0000') + '\u0000').sort();
-        for (let j = 1; j < joined.length; j++) {
-          if (joined[j].startsWith(joined[j - 1])) {
-            throw new StoreError('invalid-argument', `${where}: update names a field and a field inside it`);
-          }
-        }
-        return { write: w, updates };
-      }
-      case 'delete':
-        return { write: w };
-      case 'verify':
-        if (w.precondition === undefined) {
-          throw new StoreError('invalid-argument', `${where}: verify needs a precondition`);
-        }
-        return { write: w };
-      default:
-        throw new StoreError('invalid-argument', `${where} has an unknown operation "${(w as { op: unknown }).op}"`);
-    }
-  });
-}
-
-function holds(p: Precondition, doc: StoredDoc | null): boolean {
-  if ('exists' in p) return p.exists === (doc !== null);
-  return doc !== null && sameTime(doc.updateTime, p.updateTime);
-}
-
-/** How often the log is copied into the database file. */
 const CHECKPOINT_EVERY_MS = 200;
 /** Log pages past which the log is started over (a pause of the writer for the last few pages). */
 const RESTART_LOG_PAGES = 4096;
@@ -256,6 +144,8 @@ export class StoreEngine {
     put: Database.Statement<[string, string, string, number, number, number, number]>;
     del: Database.Statement<[string]>;
     inCollection: Database.Statement<[string, string, number], DocRow>;
+    allAfter: Database.Statement<[string, number], DocRow>;
+    countRange: Database.Statement<[number, Buffer, Buffer, number], { n: number }>;
     putEntry: Database.Statement<[number, Buffer, string]>;
     delEntry: Database.Statement<[number, Buffer]>;
     scanFwd: Database.Statement<[number, Buffer, Buffer, number], DocRow>;
@@ -304,6 +194,8 @@ export class StoreEngine {
         del: this.db.prepare('DELETE FROM docs WHERE path = ?'),
         // Paths of one collection share its prefix, so path order is id order.
         inCollection: this.db.prepare(`SELECT ${cols} FROM docs d WHERE d.collection = ? AND d.path > ? ORDER BY d.path LIMIT ?`),
+        allAfter: this.db.prepare(`SELECT ${cols} FROM docs d WHERE d.path > ? ORDER BY d.path LIMIT ?`),
+        countRange: this.db.prepare('SELECT count(*) AS n FROM (SELECT 1 FROM index_entries WHERE ix = ? AND key > ? AND key < ? LIMIT ?)'),
         putEntry: this.db.prepare('INSERT INTO index_entries (ix, key, path) VALUES (?, ?, ?)'),
         delEntry: this.db.prepare('DELETE FROM index_entries WHERE ix = ? AND key = ?'),
         scanFwd: this.db.prepare(
@@ -329,27 +221,7 @@ export class StoreEngine {
   /** Brings the stored index entries in line with the declared list: new ones are filled
    *  from the documents, ones no longer declared are dropped. */
   private syncIndexes(defs: readonly IndexDef[]): void {
-    const wanted = new Map<string, IndexDef>();
-    for (const def of defs) {
-      const segments = splitPath(def.collection);
-      if (segments.length !== 1) throw new StoreError('invalid-argument', `Index collection "${def.collection}" is not a collection id`);
-      if (!Array.isArray(def.fields) || def.fields.length === 0) {
-        throw new StoreError('invalid-argument', `Index on "${def.collection}" has no fields`);
-      }
-      const seen = new Set<string>();
-      for (const f of def.fields) {
-        splitFieldPath(f.field);
-        if (f.order !== 'asc' && f.order !== 'desc') throw new StoreError('invalid-argument', `Index field "${f.field}" needs asc or desc`);
-        if (seen.has(f.field)) throw new StoreError('invalid-argument', `Index on "${def.collection}" names "${f.field}" twice`);
-        seen.add(f.field);
-      }
-      const text = JSON.stringify({
-        v: KEY_FORMAT,
-        collection: def.collection,
-        fields: def.fields.map((f) => ({ field: f.field, order: f.order })),
-      });
-      wanted.set(text, def);
-    }
+    const wanted = declaredIndexes(defs);
 
     const stored = this.db.prepare('SELECT ix, def FROM index_defs').all() as { ix: number; def: string }[];
     for (const row of stored) {
@@ -364,12 +236,7 @@ export class StoreEngine {
       if (ix === undefined) {
         ix = Number(this.db.prepare('INSERT INTO index_defs (def) VALUES (?)').run(text).lastInsertRowid);
       }
-      const index: CompiledIndex = {
-        ix,
-        def,
-        parts: def.fields.map((f) => f.field.split('.')),
-        desc: def.fields.map((f) => f.order === 'desc'),
-      };
+      const index = compileIndex(ix, def);
       this.indexes.push(index);
       if (fresh) this.fillIndex(index);
     }
@@ -464,6 +331,49 @@ export class StoreEngine {
   }
 
   /**
+   * How many documents a checked query finds: counted in the index, without reading them,
+   * unless a cursor has to be checked document by document.
+   */
+  count(q: CompiledQuery): number {
+    this.checkOpen();
+    const plan = planQuery(q, this.indexes);
+    if (!plan || plan.checkCursor) return this.runQuery(q).length;
+    if (plan.empty) return 0;
+    let low = plan.prefix;
+    let high = prefixEnd(plan.prefix)!;
+    if (plan.cursorKey) {
+      if (plan.reverse) high = Buffer.compare(plan.cursorKey, high) < 0 ? plan.cursorKey : high;
+      else low = Buffer.compare(plan.cursorKey, low) > 0 ? plan.cursorKey : low;
+    }
+    return this.stmt.countRange.get(plan.index.ix, low, high, q.limit ?? -1)!.n;
+  }
+
+  /** Documents in path order after `after` ('' for the first), `limit` of them: for export. */
+  scan(after: string, limit: number): StoredDoc[] {
+    this.checkOpen();
+    return this.stmt.allAfter.all(after, limit).map(rowToDoc);
+  }
+
+  /**
+   * Puts documents back as they were exported, with their own create and update times and
+   * their index entries, in one transaction: for import into an empty store. Listeners are
+   * not told; the clock goes on after the latest time restored.
+   */
+  restore(docs: StoredDoc[]): void {
+    this.checkOpen();
+    for (const doc of docs) checkDocPath(doc.path);
+    this.db
+      .transaction(() => {
+        for (const doc of docs) {
+          const before = this.get(doc.path);
+          this.store({ path: doc.path, collection: parentOf(doc.path), before, after: doc });
+          this.clock.seen(doc.updateTime);
+        }
+      })
+      .immediate();
+  }
+
+  /**
    * One SQLite transaction, all or nothing. Resolves serverTimestamp to the commit time and
    * increment against the stored value. Errors: invalid-argument (bad path or value, more
    * than 500 writes: refused whole), not-found (update of a missing doc), aborted (a
@@ -492,92 +402,15 @@ export class StoreEngine {
 
   private apply(checked: CheckedWrite[], authorize: Authorize | undefined): { commitTime: EncodedTimestamp; changes: DocChange[] } {
     const commitTime = this.clock.next();
-    const touched = new Map<string, { before: StoredDoc | null; after: StoredDoc | null }>();
-    const stale = new Set<string>();
-    let failure: StoreError | null = null;
-    const fail = (error: StoreError) => {
-      failure ??= error;
-    };
-
-    // Every write is worked out, even after one has failed, so that authorize judges what
-    // the commit asked for and a refused caller learns nothing from the other errors.
-    for (const { write, updates } of checked) {
-      let entry = touched.get(write.path);
-      if (!entry) {
-        const row = this.stmt.get.get(write.path);
-        const doc = row ? rowToDoc(row) : null;
-        entry = { before: doc, after: doc };
-        touched.set(write.path, entry);
-      }
-      const cur = entry.after;
-      if (write.precondition && !holds(write.precondition, cur)) {
-        stale.add(write.path);
-        fail(new StoreError('aborted', `The precondition on "${write.path}" does not hold: the document has changed`));
-      }
-      try {
-        switch (write.op) {
-          case 'verify':
-            break;
-          case 'delete':
-            entry.after = null;
-            break;
-          case 'set': {
-            const transforms: PendingTransform[] = [];
-            let data: EncodedData;
-            if (write.merge) {
-              data = cur ? structuredClone(cur.data) : {};
-              mergeInto(data, write.data, [], transforms);
-            } else {
-              data = stripTransforms(write.data, [], transforms) as EncodedData;
-            }
-            applyTransforms(data, transforms, commitTime);
-            entry.after = this.written(write.path, cur, data, commitTime);
-            break;
-          }
-          case 'update': {
-            if (!cur) fail(new StoreError('not-found', `No document to update: "${write.path}"`));
-            const transforms: PendingTransform[] = [];
-            const data = cur ? structuredClone(cur.data) : {};
-            for (const { parts, value } of updates!) {
-              if (isTransform(value)) transforms.push({ parts, transform: value });
-              else setField(data, parts, stripTransforms(value, parts, transforms));
-            }
-            applyTransforms(data, transforms, commitTime);
-            entry.after = this.written(write.path, cur, data, commitTime);
-            break;
-          }
-        }
-      } catch (error) {
-        if (!(error instanceof StoreError)) throw error;
-        fail(error);
-      }
-    }
-
-    const all: DocChange[] = [];
-    for (const [path, { before, after }] of touched) all.push({ path, collection: parentOf(path), before, after });
+    const { all, stale, failure } = planCommit(checked, commitTime, (path) => {
+      const row = this.stmt.get.get(path);
+      return row ? rowToDoc(row) : null;
+    });
     authorize?.(all, stale);
     if (failure) throw failure;
-
-    const changes: DocChange[] = [];
-    for (const change of all) {
-      const { before, after } = change;
-      if (before === null && after === null) continue;
-      if (before !== null && after !== null && sameTime(before.createTime, after.createTime) && compareValues(before.data, after.data) === 0) {
-        continue;
-      }
-      this.store(change);
-      changes.push(change);
-    }
+    const changes = all.filter(changesDocument);
+    for (const change of changes) this.store(change);
     return { commitTime, changes };
-  }
-
-  /** The document a write leaves: created now unless it already existed in this commit's view. */
-  private written(path: string, cur: StoredDoc | null, data: EncodedData, commitTime: EncodedTimestamp): StoredDoc {
-    const json = JSON.stringify(data);
-    if (Buffer.byteLength(json) > MAX_DOC_BYTES) {
-      throw new StoreError('invalid-argument', `Document "${path}" is larger than ${MAX_DOC_BYTES} bytes`);
-    }
-    return { path, data, createTime: cur ? cur.createTime : commitTime, updateTime: commitTime };
   }
 
   private store(change: DocChange): void {

@@ -21,8 +21,10 @@ export interface DocumentEngine {
   query(spec: QuerySpec): Promise<StoredDoc[]>;
   /** A checked query (the listener hub re-runs its own). */
   runQuery(q: CompiledQuery): Promise<StoredDoc[]>;
-  /** Which declared index answers a query, if any. */
-  explain(spec: QuerySpec): { index: IndexDef | null; reverse: boolean };
+  /** How many documents a checked query finds (up to its limit), without handing them over. */
+  count(q: CompiledQuery): Promise<number>;
+  /** Which declared index answers a query, if any; `needs`, the index a refused query lacks. */
+  explain(spec: QuerySpec): { index: IndexDef | null; reverse: boolean; needs: IndexDef | null };
   /** All or nothing, with the same errors on every engine (see StoreEngine.commit). */
   commit(writes: Write[], authorize?: Authorize): Promise<CommitResult>;
   /**
@@ -30,6 +32,10 @@ export interface DocumentEngine {
    * every other node's. The changes carry each document before and after.
    */
   onCommit(fn: CommitListener): () => void;
+  /** Documents in path order after `after` ('' for the first), `limit` of them: for export. */
+  scan(after: string, limit: number): Promise<StoredDoc[]>;
+  /** Puts exported documents back with their own times: for import into an empty store. */
+  restore(docs: StoredDoc[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -49,6 +55,9 @@ export function sqliteEngine(engine: StoreEngine): DocumentEngine {
     async runQuery(q) {
       return engine.runQuery(q);
     },
+    async count(q) {
+      return engine.count(q);
+    },
     explain(spec) {
       return engine.explain(spec);
     },
@@ -57,6 +66,12 @@ export function sqliteEngine(engine: StoreEngine): DocumentEngine {
     },
     onCommit(fn) {
       return engine.onCommit(fn);
+    },
+    async scan(after, limit) {
+      return engine.scan(after, limit);
+    },
+    async restore(docs) {
+      engine.restore(docs);
     },
     async close() {
       engine.close();

@@ -2,17 +2,29 @@
 // document; a query listener is re-run only when a commit changed a document of its
 // collection that matched it before or after, and hears only when its result changed.
 // Listeners of the same query share one run and one result per commit, however many there
-// are; a count listener keeps its count from the changes alone, never reading documents.
+// are; a count is counted again only when a commit changed a document it counts or counted.
+//
+// The engine may be across the network, so the hub works through one queue: each commit,
+// and each listener's first reading, in the order they came. A reading may see a commit
+// that is still in the queue; that commit then changes nothing for it, and the listener
+// hears no second value (a query's result is compared, a document is the same).
 
-import type { DocChange, StoreEngine } from './engine';
+import type { DocChange } from './engine';
+import type { DocumentEngine } from './engine_port';
 import { checkDocPath } from './paths';
-import { compileQuery, isAfterCursor, matchesQuery, type CompiledQuery } from './query';
+import { compileQuery, matchesQuery, type CompiledQuery } from './query';
 import type { QuerySpec, StoredDoc } from './types';
 
 interface DocListener {
   cb: (doc: StoredDoc | null) => void;
   live: boolean;
+  /** Told its first value: commits before that are in the document it was told. */
+  ready: boolean;
+  /** The version it was told last, so a commit its first reading already saw is not told twice. */
+  version: string;
 }
+
+const versionOf = (doc: StoredDoc | null): string => (doc ? `${doc.updateTime.s}.${doc.updateTime.ns}` : 'none');
 
 interface Subscriber<T> {
   cb: (value: T) => void;
@@ -28,19 +40,17 @@ interface QueryGroup {
   docs: StoredDoc[];
   /** Path and update time of each document of the result, in order. */
   last: string;
+  /** Run once: until then a commit has nothing to compare with. */
+  ready: boolean;
 }
 
-/** Every count of one query, kept up to date from each commit's changes. */
+/** Every count of one query. */
 interface CountGroup {
   key: string;
   q: CompiledQuery;
   subscribers: Set<Subscriber<number>>;
-  /** Matches past the cursor, the limit aside. */
-  matches: number;
-  /** The count last handed out. */
-  told: number;
-  /** Counted inside a commit's round: changes are not added up until it is counted again. */
-  stale: boolean;
+  /** The count last handed out; undefined until it is first counted. */
+  told: number | undefined;
 }
 
 function fingerprint(docs: StoredDoc[]): string {
@@ -60,8 +70,9 @@ function queryKey(q: CompiledQuery): string {
   ]);
 }
 
-const counted = (q: CompiledQuery, doc: StoredDoc | null): number => (doc !== null && matchesQuery(q, doc) && isAfterCursor(q, doc) ? 1 : 0);
-const capped = (g: CountGroup): number => (g.q.limit !== undefined ? Math.min(g.matches, g.q.limit) : g.matches);
+/** Whether a commit's changes can have changed what the query finds. */
+const touches = (q: CompiledQuery, list: DocChange[]): boolean =>
+  list.some((c) => (c.before !== null && matchesQuery(q, c.before)) || (c.after !== null && matchesQuery(q, c.after)));
 
 /**
  * The result with each document that did not change since `before` replaced by the object
@@ -90,22 +101,28 @@ export class ListenerHub {
   private readonly queryGroups = new Map<string, Map<string, QueryGroup>>();
   private readonly countGroups = new Map<string, Map<string, CountGroup>>();
   private readonly detach: () => void;
-  /** Set while a commit goes round; the engine may then already hold commits not told yet. */
-  private inCommit = false;
+  private readonly queue: (() => Promise<void> | void)[] = [];
+  private draining: Promise<void> | null = null;
+  private closed = false;
 
-  constructor(private readonly engine: StoreEngine) {
-    this.detach = engine.onCommit((changes) => this.onCommit(changes));
+  constructor(private readonly engine: DocumentEngine) {
+    this.detach = engine.onCommit((changes) => this.enqueue(() => this.tell(changes)));
   }
 
-  /** cb at once with the current value, then once for each commit that changes that document. */
+  /** cb soon with the current value, then once for each commit that changes that document. */
   listenDoc(path: string, cb: (doc: StoredDoc | null) => void): () => void {
     checkDocPath(path);
-    const current = this.engine.get(path);
-    const listener: DocListener = { cb, live: true };
+    const listener: DocListener = { cb, live: true, ready: false, version: '' };
     let set = this.docListeners.get(path);
     if (!set) this.docListeners.set(path, (set = new Set()));
     set.add(listener);
-    deliver(cb, current);
+    this.enqueue(async () => {
+      if (!listener.live) return;
+      const current = await this.engine.get(path);
+      listener.ready = true;
+      listener.version = versionOf(current);
+      if (listener.live) deliver(cb, current);
+    });
     return () => {
       listener.live = false;
       const group = this.docListeners.get(path);
@@ -114,7 +131,7 @@ export class ListenerHub {
   }
 
   /**
-   * cb at once, then once per commit that changes the result (re-run only for commits touching
+   * cb soon, then once per commit that changes the result (re-run only for commits touching
    * spec.collection). Listeners of the same query are handed the same array; it is never changed.
    */
   listenQuery(spec: QuerySpec, cb: (docs: StoredDoc[]) => void): () => void {
@@ -123,45 +140,52 @@ export class ListenerHub {
     let byKey = this.queryGroups.get(q.collection);
     let group = byKey?.get(key);
     if (!group) {
-      const docs = this.engine.runQuery(q);
-      group = { key, q, subscribers: new Set(), docs, last: fingerprint(docs) };
+      const fresh: QueryGroup = { key, q, subscribers: new Set(), docs: [], last: '', ready: false };
+      group = fresh;
       if (!byKey) this.queryGroups.set(q.collection, (byKey = new Map()));
       byKey.set(key, group);
+      this.enqueue(async () => {
+        if (fresh.subscribers.size === 0) return;
+        const docs = await this.engine.runQuery(q);
+        fresh.docs = docs;
+        fresh.last = fingerprint(docs);
+        fresh.ready = true;
+      });
     }
     const sub: Subscriber<StoredDoc[]> = { cb, live: true };
     group.subscribers.add(sub);
-    deliver(cb, group.docs);
     const g = group;
+    // A group already running hands its result over; a new one once it has run.
+    this.enqueue(() => {
+      if (sub.live && g.ready) deliver(cb, g.docs);
+    });
     return () => {
       sub.live = false;
       if (g.subscribers.delete(sub) && g.subscribers.size === 0) this.dropGroup(this.queryGroups, g);
     };
   }
 
-  /** cb at once with how many documents match the query (up to its limit), then on each change of that number. */
+  /** cb soon with how many documents match the query (up to its limit), then on each change of that number. */
   listenCount(spec: QuerySpec, cb: (count: number) => void): () => void {
     const q = compileQuery(spec);
     const key = queryKey(q);
     let byKey = this.countGroups.get(q.collection);
     let group = byKey?.get(key);
     if (!group) {
-      // Counted once; from here on each commit's changes move the count.
-      const matches = this.engine.runQuery({ ...q, limit: undefined }).length;
-      // Counted inside a commit's round, it may have seen commits that are still to be told,
-      // which would then be counted twice: it is counted again once the round is over.
-      group = { key, q, subscribers: new Set(), matches, told: 0, stale: this.inCommit };
-      group.told = capped(group);
+      const fresh: CountGroup = { key, q, subscribers: new Set(), told: undefined };
+      group = fresh;
       if (!byKey) this.countGroups.set(q.collection, (byKey = new Map()));
       byKey.set(key, group);
-      if (group.stale) {
-        const g = group;
-        queueMicrotask(() => this.resync(g));
-      }
+      this.enqueue(async () => {
+        if (fresh.subscribers.size > 0) fresh.told = await this.engine.count(q);
+      });
     }
     const sub: Subscriber<number> = { cb, live: true };
     group.subscribers.add(sub);
-    deliver(cb, group.told);
     const g = group;
+    this.enqueue(() => {
+      if (sub.live && g.told !== undefined) deliver(cb, g.told);
+    });
     return () => {
       sub.live = false;
       if (g.subscribers.delete(sub) && g.subscribers.size === 0) this.dropGroup(this.countGroups, g);
@@ -169,21 +193,48 @@ export class ListenerHub {
   }
 
   /** How many documents match the query (up to its limit), once. */
-  count(spec: QuerySpec): number {
-    const q = compileQuery(spec);
-    const group = this.countGroups.get(q.collection)?.get(queryKey(q));
-    return group && !group.stale ? capped(group) : this.engine.runQuery(q).length;
+  async count(spec: QuerySpec): Promise<number> {
+    return this.engine.count(compileQuery(spec));
+  }
+
+  /** Resolves once everything queued so far has been told (tests, and a clean close). */
+  async idle(): Promise<void> {
+    while (this.draining) await this.draining;
   }
 
   /** Stops hearing the engine and drops every listener. */
   close(): void {
+    this.closed = true;
     this.detach();
+    this.queue.length = 0;
     for (const set of this.docListeners.values()) for (const l of set) l.live = false;
     for (const groups of [this.queryGroups, this.countGroups] as Map<string, Map<string, { subscribers: Set<Subscriber<never>> }>>[]) {
       for (const byKey of groups.values()) for (const g of byKey.values()) for (const s of g.subscribers) s.live = false;
       groups.clear();
     }
     this.docListeners.clear();
+  }
+
+  private enqueue(task: () => Promise<void> | void): void {
+    if (this.closed) return;
+    this.queue.push(task);
+    this.draining ??= this.drain();
+  }
+
+  private async drain(): Promise<void> {
+    // Begun on the next turn, so whoever queued the first task has finished setting it up.
+    await null;
+    try {
+      for (let task = this.queue.shift(); task; task = this.queue.shift()) {
+        try {
+          await task();
+        } catch (error) {
+          console.error('Error in the store listeners: ' + (error instanceof Error ? error.message : String(error)));
+        }
+      }
+    } finally {
+      this.draining = null;
+    }
   }
 
   private dropGroup<G extends { key: string; q: CompiledQuery }>(groups: Map<string, Map<string, G>>, g: G): void {
@@ -193,65 +244,52 @@ export class ListenerHub {
     if (byKey.size === 0) groups.delete(g.q.collection);
   }
 
-  private onCommit(changes: DocChange[]): void {
-    const outer = !this.inCommit;
-    this.inCommit = true;
-    try {
-      this.tell(changes);
-    } finally {
-      if (outer) this.inCommit = false;
-    }
-  }
-
-  private tell(changes: DocChange[]): void {
+  private async tell(changes: DocChange[]): Promise<void> {
     const byCollection = new Map<string, DocChange[]>();
     for (const change of changes) {
       const listeners = this.docListeners.get(change.path);
-      if (listeners) for (const l of [...listeners]) if (l.live) deliver(l.cb, change.after);
+      // One whose first reading is still queued hears the document then, not before.
+      if (listeners) {
+        const version = versionOf(change.after);
+        for (const l of [...listeners]) {
+          if (!l.live || !l.ready || l.version === version) continue;
+          l.version = version;
+          deliver(l.cb, change.after);
+        }
+      }
       if (this.queryGroups.has(change.collection) || this.countGroups.has(change.collection)) {
         let list = byCollection.get(change.collection);
         if (!list) byCollection.set(change.collection, (list = []));
         list.push(change);
       }
     }
+    const work: Promise<void>[] = [];
     for (const [collection, list] of byCollection) {
-      for (const g of [...(this.countGroups.get(collection)?.values() ?? [])]) this.recount(g, list);
-      for (const g of [...(this.queryGroups.get(collection)?.values() ?? [])]) this.rerun(g, list);
+      for (const g of [...(this.countGroups.get(collection)?.values() ?? [])]) if (touches(g.q, list)) work.push(this.recount(g));
+      for (const g of [...(this.queryGroups.get(collection)?.values() ?? [])]) if (touches(g.q, list)) work.push(this.rerun(g));
     }
+    await Promise.all(work);
   }
 
-  private resync(g: CountGroup): void {
-    if (g.subscribers.size === 0) return;
+  private async recount(g: CountGroup): Promise<void> {
+    if (g.subscribers.size === 0 || g.told === undefined) return;
+    let now: number;
     try {
-      g.matches = this.engine.runQuery({ ...g.q, limit: undefined }).length;
+      now = await this.engine.count(g.q);
     } catch (error) {
       console.error('Error counting a store query: ' + (error instanceof Error ? error.message : String(error)));
       return;
     }
-    g.stale = false;
-    this.tellCount(g);
-  }
-
-  private recount(g: CountGroup, list: DocChange[]): void {
-    if (g.stale) return;
-    for (const c of list) g.matches += counted(g.q, c.after) - counted(g.q, c.before);
-    this.tellCount(g);
-  }
-
-  private tellCount(g: CountGroup): void {
-    const now = capped(g);
     if (now === g.told) return;
     g.told = now;
     for (const s of [...g.subscribers]) if (s.live) deliver(s.cb, now);
   }
 
-  private rerun(g: QueryGroup, list: DocChange[]): void {
-    if (g.subscribers.size === 0) return;
-    const touches = list.some((c) => (c.before !== null && matchesQuery(g.q, c.before)) || (c.after !== null && matchesQuery(g.q, c.after)));
-    if (!touches) return;
+  private async rerun(g: QueryGroup): Promise<void> {
+    if (g.subscribers.size === 0 || !g.ready) return;
     let docs: StoredDoc[];
     try {
-      docs = this.engine.runQuery(g.q);
+      docs = await this.engine.runQuery(g.q);
     } catch (error) {
       console.error('Error re-running a store query: ' + (error instanceof Error ? error.message : String(error)));
       return;

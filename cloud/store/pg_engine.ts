@@ -9,6 +9,7 @@ import pg from 'pg';
 import {
   changesDocument,
   checkWrites,
+  nanosOf,
   nextCommitTime,
   pathsOf,
   planCommit,
@@ -20,7 +21,7 @@ import {
 import { compileIndex, declaredIndexes } from './declared_indexes';
 import type { CommitListener, CommitResult, DocumentEngine } from './engine_port';
 import { INDEXES, type IndexDef } from './indexes';
-import { checkDocPath, lastSegment } from './paths';
+import { checkDocPath, lastSegment, parentOf } from './paths';
 import {
   compileQuery,
   indexKey,
@@ -338,6 +339,71 @@ export class PgStoreEngine implements DocumentEngine {
       const last = rows[rows.length - 1].key;
       if (plan.reverse) high = last;
       else low = last;
+    }
+  }
+
+  /** How many documents a checked query finds, counted in the index unless a cursor must be checked one by one. */
+  async count(q: CompiledQuery): Promise<number> {
+    this.checkOpen();
+    const plan = planQuery(q, this.indexes);
+    if (!plan || plan.checkCursor) return (await this.runQuery(q)).length;
+    if (plan.empty) return 0;
+    let low = plan.prefix;
+    let high = prefixEnd(plan.prefix)!;
+    if (plan.cursorKey) {
+      if (plan.reverse) high = Buffer.compare(plan.cursorKey, high) < 0 ? plan.cursorKey : high;
+      else low = Buffer.compare(plan.cursorKey, low) > 0 ? plan.cursorKey : low;
+    }
+    const rows = await this.read<{ n: string }>(
+      'SELECT count(*) AS n FROM (SELECT 1 FROM index_entries WHERE ix = $1 AND key > $2 AND key < $3 LIMIT $4) counted',
+      [plan.index.ix, low, high, q.limit ?? null],
+      'Counting a query',
+    );
+    return Number(rows[0].n);
+  }
+
+  /** Documents in path order after `after` ('' for the first), `limit` of them: for export. */
+  async scan(after: string, limit: number): Promise<StoredDoc[]> {
+    this.checkOpen();
+    const rows = await this.read<DocRow>(
+      `SELECT ${COLS} FROM docs d WHERE d.path > $1 ORDER BY d.path LIMIT $2`,
+      [after, limit],
+      'Reading the store',
+    );
+    return rows.map(rowToDoc);
+  }
+
+  /**
+   * Puts documents back as they were exported, with their own times and index entries, in
+   * one commit of the log; the clock goes on after the latest time restored. For import.
+   */
+  async restore(docs: StoredDoc[]): Promise<void> {
+    this.checkOpen();
+    if (docs.length === 0) return;
+    for (const doc of docs) {
+      checkDocPath(doc.path);
+      checkStorablePath(doc.path);
+    }
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      const clockRead = await client.query<{ last_ns: string; seq: string }>('SELECT last_ns, seq FROM commit_clock WHERE id = 1 FOR UPDATE');
+      const stored = await client.query<DocRow>(`SELECT ${COLS} FROM docs d WHERE d.path = ANY($1::text[])`, [docs.map((d) => d.path)]);
+      const current = new Map(stored.rows.map((row) => [row.path, rowToDoc(row)]));
+      let at = BigInt(clockRead.rows[0].last_ns);
+      for (const doc of docs) if (nanosOf(doc.updateTime) > at) at = nanosOf(doc.updateTime);
+      const seq = Number(clockRead.rows[0].seq) + 1;
+      const changes = docs.map((doc) => ({ path: doc.path, collection: parentOf(doc.path), before: current.get(doc.path) ?? null, after: doc }));
+      await client.query(this.storeChanges(changes, seq, at, timestampOf(at)));
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch((e: Error) => {
+        broken = e;
+      });
+      throw storeError(error, 'Restoring documents');
+    } finally {
+      client.release(broken);
     }
   }
 

@@ -29,10 +29,14 @@ import {
 } from '../../src/platform/store';
 import { INDEXES, type IndexDef } from '../../cloud/store/indexes';
 import { OPEN_RULES, signedInPlatform, startTestCloud, type TestCloud } from '../support/cloud';
+import { startScratchPostgres, type ScratchPostgres } from '../support/postgres';
 
 interface Backend {
   name: string;
-  client(cloud: TestCloud): Promise<Firestore>;
+  /** How many cloud nodes share one PostgreSQL; none for a cloud on SQLite. */
+  postgresNodes?: number;
+  /** The client of the test's first handle, and (`second`) of the other one, which listens in some tests. */
+  client(cloud: TestCloud, second?: TestCloud): Promise<Firestore>;
   signedOut(cloud: TestCloud): Firestore;
 }
 
@@ -40,15 +44,33 @@ let users = 0;
 const BACKENDS: Backend[] = [
   {
     name: 'in process',
-    client: async (cloud) => engineFirestore(cloud.engine, cloud.hub, { uid: `user${++users}`, email: null }, OPEN_RULES),
-    signedOut: (cloud) => engineFirestore(cloud.engine, cloud.hub, null, OPEN_RULES),
+    client: async (cloud) => engineFirestore(cloud.store, cloud.hub, { uid: `user${++users}`, email: null }, OPEN_RULES),
+    signedOut: (cloud) => engineFirestore(cloud.store, cloud.hub, null, OPEN_RULES),
   },
   {
     name: 'over the wire',
     client: async (cloud) => (await signedInPlatform(cloud)).store,
     signedOut: (cloud) => cloud.platform().store,
   },
+  {
+    name: 'over the wire, on PostgreSQL',
+    postgresNodes: 1,
+    client: async (cloud) => (await signedInPlatform(cloud)).store,
+    signedOut: (cloud) => cloud.platform().store,
+  },
+  {
+    // The other handle is on another node: what one writes, the other hears through the database.
+    name: 'over the wire, two nodes on one PostgreSQL',
+    postgresNodes: 2,
+    client: async (cloud, second) => (await signedInPlatform(second ?? cloud)).store,
+    signedOut: (cloud) => cloud.platform().store,
+  },
 ];
+
+let postgres: ScratchPostgres | null = null;
+afterAll(async () => {
+  await postgres?.stop();
+});
 
 async function codeOf(promise: Promise<unknown>): Promise<string> {
   try {
@@ -99,17 +121,25 @@ const TEST_INDEXES: IndexDef[] = [
 
 describe.each(BACKENDS)('the store port $name', (backend) => {
   let cloud: TestCloud;
+  let nodes: TestCloud[] = [];
   let db: Firestore;
   let other: Firestore;
 
   beforeAll(async () => {
-    cloud = await startTestCloud({ rules: OPEN_RULES, indexes: TEST_INDEXES });
+    if (backend.postgresNodes) {
+      postgres ??= await startScratchPostgres();
+      const storeUrl = await postgres.createDatabase();
+      for (let i = 0; i < backend.postgresNodes; i++) nodes.push(await startTestCloud({ rules: OPEN_RULES, indexes: TEST_INDEXES, storeUrl }));
+    } else {
+      nodes = [await startTestCloud({ rules: OPEN_RULES, indexes: TEST_INDEXES })];
+    }
+    cloud = nodes[0];
     db = await backend.client(cloud);
-    other = await backend.client(cloud);
+    other = await backend.client(cloud, nodes.at(-1));
   });
 
   afterAll(async () => {
-    await cloud.close();
+    for (const node of nodes) await node.close();
   });
 
   describe('references', () => {

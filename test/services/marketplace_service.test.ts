@@ -173,7 +173,7 @@ describe('reading the offer', () => {
   it('reads the balance from the own account, which no device writes', async () => {
     const p = await player(cloud, 'Rich');
     expect(await balance(p)).toBe(0);
-    expect(gems(cloud, p, 120)).toBe(120);
+    expect(await gems(cloud, p, 120)).toBe(120);
     expect(await balance(p)).toBe(120);
     expect(await read(p, `users/${uid(p)}/private/account`)).toMatchObject({ gems: 120, lastGemsUpdate: expect.anything() });
     await expect(updateDoc(doc(p.store, 'users', uid(p), 'private', 'account'), { gems: 1_000_000 })).rejects.toMatchObject({
@@ -233,8 +233,8 @@ describe('buying', () => {
   it('moves the fighter and the gems, closes the listing, logs the trade and notifies both', async () => {
     const seller = await player(cloud, 'Kim');
     const buyer = await player(cloud, 'Lee');
-    gems(cloud, seller, 10);
-    gems(cloud, buyer, 75);
+    await gems(cloud, seller, 10);
+    await gems(cloud, buyer, 75);
     const { listingId, characterId } = await listed(seller, 75);
     await as(buyer, () => MarketplaceService.purchaseCharacter(listingId));
     expect(logs).toContain('Character purchased successfully');
@@ -288,14 +288,14 @@ describe('buying', () => {
     [
       'a buyer short of one gem',
       async (_s: Platform, b: Platform) => {
-        gems(cloud, b, 74);
+        await gems(cloud, b, 74);
       },
       'Insufficient gems. You need 75 gems.',
     ],
     [
       'a fighter deleted by its seller',
       async (s: Platform, b: Platform, characterId: string) => {
-        gems(cloud, b, 100);
+        await gems(cloud, b, 100);
         await deleteDoc(doc(s.store, 'users', uid(s), 'characters', characterId));
       },
       "Character no longer exists in seller's collection",
@@ -303,7 +303,7 @@ describe('buying', () => {
     [
       'a seller without an account document',
       async (s: Platform, b: Platform) => {
-        gems(cloud, b, 100);
+        await gems(cloud, b, 100);
         cloud.engine.commit([{ op: 'delete', path: `users/${uid(s)}` }]);
       },
       'Seller account not found',
@@ -311,7 +311,7 @@ describe('buying', () => {
     [
       'a fighter its seller changed behind the cloud',
       async (s: Platform, b: Platform, characterId: string) => {
-        gems(cloud, b, 100);
+        await gems(cloud, b, 100);
         await deleteDoc(doc(s.store, 'users', uid(s), 'characters', characterId));
         await setDoc(doc(s.store, 'users', uid(s), 'characters', characterId), { ...fighter('Blaze', { maxHp: 1 }).toJson(), userId: uid(s) });
       },
@@ -320,7 +320,7 @@ describe('buying', () => {
     [
       'a cancelled listing',
       async (s: Platform, b: Platform, _c: string, listingId: string) => {
-        gems(cloud, b, 100);
+        await gems(cloud, b, 100);
         await as(s, () => MarketplaceService.cancelListing(listingId));
       },
       'Listing is no longer available',
@@ -349,7 +349,7 @@ describe('buying', () => {
 
   it('refuses the own listing, a missing one, and a buyer signed out', async () => {
     const seller = await player(cloud, 'Kim');
-    gems(cloud, seller, 500);
+    await gems(cloud, seller, 500);
     const { listingId } = await listed(seller, 75);
     expect(await failure(as(seller, () => MarketplaceService.purchaseCharacter(listingId)))).toBe('Exception: You cannot buy your own character');
     expect(await failure(as(seller, () => MarketplaceService.purchaseCharacter('gone')))).toBe('Exception: Listing not found');
@@ -359,7 +359,7 @@ describe('buying', () => {
   it('lets exactly one of five racing buyers have a listing, conserving gems and the fighter', async () => {
     const seller = await player(cloud, 'Kim');
     const buyers = await Promise.all(['A', 'B', 'C', 'D', 'E'].map((n) => player(cloud, n)));
-    for (const b of buyers) gems(cloud, b, 100);
+    for (const b of buyers) await gems(cloud, b, 100);
     const { listingId, characterId } = await listed(seller, 80);
     const results = await Promise.allSettled(buyers.map((b) => as(b, () => MarketplaceService.purchaseCharacter(listingId))));
     const won = results.map((r) => r.status === 'fulfilled');
@@ -389,7 +389,7 @@ describe('buying', () => {
   it('never lets a purchase and a cancellation both succeed', async () => {
     const seller = await player(cloud, 'Kim');
     const buyer = await player(cloud, 'Lee');
-    gems(cloud, buyer, 1000);
+    await gems(cloud, buyer, 1000);
     for (let round = 0; round < 4; round++) {
       const { listingId, characterId } = await listed(seller, 50, fighter(`Race${round}`));
       const [bought, cancelled] = await Promise.allSettled([
@@ -417,7 +417,7 @@ describe('cancelling', () => {
   it('lets only the seller cancel, and only an active listing', async () => {
     const seller = await player(cloud, 'Kim');
     const buyer = await player(cloud, 'Lee');
-    gems(cloud, buyer, 100);
+    await gems(cloud, buyer, 100);
     const { listingId } = await listed(seller, 75);
     const cancelling = (p: Platform, id = listingId) => failure(as(p, () => MarketplaceService.cancelListing(id)));
     expect(await cancelling(buyer)).toBe('Exception: You can only cancel your own listings');

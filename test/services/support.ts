@@ -51,8 +51,8 @@ export function uid(p: Platform): string {
   return p.auth.currentUser!.uid;
 }
 
-export function gems(cloud: TestCloud, p: Platform, amount: number): number {
-  return grantGems(cloud.engine, uid(p), amount);
+export function gems(cloud: TestCloud, p: Platform, amount: number): Promise<number> {
+  return grantGems(cloud.store, uid(p), amount);
 }
 
 /** A document's data as a signed-in client reads it, or undefined. */

@@ -39,7 +39,7 @@ describe('the unread count', () => {
 
   it('is counted alike by the store in the same process, and refused for another player', async () => {
     const p = await signedInPlatform(cloud);
-    const db = engineFirestore(cloud.engine, cloud.hub, { uid: uid(p), email: null });
+    const db = engineFirestore(cloud.store, cloud.hub, { uid: uid(p), email: null });
     const unread = (who: string) => query(collection(db, 'notifications'), where('userId', '==', who), where('isRead', '==', false));
     const counts: number[] = [];
     const stop = onCountSnapshot(unread(uid(p)), (n) => counts.push(n));

@@ -43,6 +43,9 @@ export interface TestCloudOptions {
   signUpsPerAddressPerHour?: number;
   /** The store's indexes; the game's unless given (tests that query for what the game never does). */
   indexes?: LocalCloudOptions['indexes'];
+  /** A PostgreSQL database to keep everything in, as one node of several; SQLite in memory unless given. */
+  storeUrl?: string;
+  nodeId?: string;
 }
 
 /**
@@ -74,13 +77,16 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
     match: options.match,
     signUpsPerAddressPerHour: options.signUpsPerAddressPerHour ?? 100_000,
     indexes: options.indexes,
+    storeUrl: options.storeUrl,
+    nodeId: options.nodeId,
     // Cheap password hashes: tests make many accounts.
     scryptN: 1024,
   });
   const platforms = new Set<Platform>();
   const closeCloud = cloud.close;
-  return {
-    ...cloud,
+  // The cloud's own properties as they are, getters too (a cloud on PostgreSQL has no SQLite engine to hand out).
+  const own = Object.defineProperties({}, Object.getOwnPropertyDescriptors(cloud)) as LocalCloud;
+  return Object.assign(own, {
     platform() {
       const p = createNodePlatform({ cloudUrl: cloud.url, device: new NodeDevice() });
       platforms.add(p);
@@ -91,7 +97,7 @@ export async function startTestCloud(options: TestCloudOptions = {}): Promise<Te
       platforms.clear();
       await closeCloud();
     },
-  };
+  });
 }
 
 let counter = 0;

@@ -5,7 +5,7 @@
 import type { Caller } from '../../../cloud/actions/action';
 import type { ActionRunner } from '../../../cloud/actions/runner';
 import { authorizeFor, checkReadDoc, checkReadQuery, RULES, type Rule, type RuleUser } from '../../../cloud/rules';
-import type { StoreEngine } from '../../../cloud/store/engine';
+import type { DocumentEngine } from '../../../cloud/store/engine_port';
 import type { ListenerHub } from '../../../cloud/store/listeners';
 import type { EncodedTimestamp, QuerySpec, StoredDoc, Write } from '../../../cloud/store/types';
 import type { Actions } from '../platform';
@@ -13,7 +13,7 @@ import { FirestoreError, Firestore, toFirestoreError, type ListenTarget, type Li
 
 export class EngineBackend implements StoreBackend {
   constructor(
-    private readonly engine: StoreEngine,
+    private readonly engine: DocumentEngine,
     private readonly hub: ListenerHub,
     private readonly user: () => RuleUser | null,
     private readonly rules: Rule[] = RULES,
@@ -28,7 +28,7 @@ export class EngineBackend implements StoreBackend {
   async get(paths: string[]): Promise<(StoredDoc | null)[]> {
     try {
       const user = this.signedIn();
-      const docs = this.engine.getAll(paths);
+      const docs = await this.engine.getAll(paths);
       paths.forEach((path, i) => checkReadDoc(user, path, docs[i], this.rules));
       return docs;
     } catch (e) {
@@ -39,7 +39,7 @@ export class EngineBackend implements StoreBackend {
   async query(spec: QuerySpec): Promise<StoredDoc[]> {
     try {
       checkReadQuery(this.signedIn(), spec, this.rules);
-      return this.engine.query(spec);
+      return await this.engine.query(spec);
     } catch (e) {
       throw toFirestoreError(e);
     }
@@ -48,7 +48,7 @@ export class EngineBackend implements StoreBackend {
   async count(spec: QuerySpec): Promise<number> {
     try {
       checkReadQuery(this.signedIn(), spec, this.rules);
-      return this.hub.count(spec);
+      return await this.hub.count(spec);
     } catch (e) {
       throw toFirestoreError(e);
     }
@@ -56,7 +56,7 @@ export class EngineBackend implements StoreBackend {
 
   async commit(writes: Write[]): Promise<{ commitTime: EncodedTimestamp }> {
     try {
-      const { commitTime } = this.engine.commit(writes, authorizeFor(this.signedIn(), this.rules));
+      const { commitTime } = await this.engine.commit(writes, authorizeFor(this.signedIn(), this.rules));
       return { commitTime };
     } catch (e) {
       throw toFirestoreError(e);
@@ -73,8 +73,23 @@ export class EngineBackend implements StoreBackend {
     try {
       const user = this.signedIn();
       if (target.kind === 'doc') {
-        checkReadDoc(user, target.path, this.engine.get(target.path), this.rules);
-        stop = this.hub.listenDoc(target.path, (doc) => later(() => next({ doc })));
+        // Judged on the first value, which is the document as it is now.
+        let judged = false;
+        stop = this.hub.listenDoc(target.path, (doc) => {
+          if (!judged) {
+            judged = true;
+            try {
+              checkReadDoc(user, target.path, doc, this.rules);
+            } catch (e) {
+              // Nothing more of this document: the error is its last word.
+              stop?.();
+              stopped = true;
+              queueMicrotask(() => error(toFirestoreError(e)));
+              return;
+            }
+          }
+          later(() => next({ doc }));
+        });
       } else if (target.kind === 'query') {
         checkReadQuery(user, target.spec, this.rules);
         stop = this.hub.listenQuery(target.spec, (docs) => later(() => next({ docs })));
@@ -93,7 +108,7 @@ export class EngineBackend implements StoreBackend {
 }
 
 /** A store handle on the engine itself, acting as the given user. */
-export function engineFirestore(engine: StoreEngine, hub: ListenerHub, user: RuleUser | null, rules: Rule[] = RULES): Firestore {
+export function engineFirestore(engine: DocumentEngine, hub: ListenerHub, user: RuleUser | null, rules: Rule[] = RULES): Firestore {
   return new Firestore(new EngineBackend(engine, hub, () => user, rules));
 }
 
