@@ -33,8 +33,9 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  const cloud = await startLocalCloud({ port, dataDir, host: process.env.HOST || undefined });
+  const cloud = await startLocalCloud({ port, dataDir, host: process.env.HOST || undefined, nodeId: process.env.NODE_ID || undefined });
   console.log(`Moravel is running at http://localhost:${cloud.port}`);
+  if (cloud.store.kind === 'postgres') console.log(`Node ${cloud.nodeId} of the cloud on PostgreSQL (STORE_URL)`);
   if (!process.env.GEMINI_API_KEY) {
     console.log('GEMINI_API_KEY is not set: fighters will be the stand-by fighter until it is.');
   }
