@@ -201,9 +201,19 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
 
   const ctx: SessionContext = { engine: store, hub, accounts, actions, byUid: new Map(), rules: options.rules, presence: matchClock.presence };
   // A deleted account is signed out on every device at once.
-  accounts.onAccountDeleted((uid) => {
+  const signOutDeleted = (uid: string): void => {
     for (const session of [...(ctx.byUid.get(uid) ?? [])]) session.signOutRemotely('The account was deleted');
-  });
+  };
+  accounts.onAccountDeleted(signOutDeleted);
+  // On other nodes the deletion is heard as its erasure, the account document going.
+  if (storeUrl) {
+    store.onCommit((changes) => {
+      for (const change of changes) {
+        const erased = change.after === null && change.before !== null ? /^users\/([^/]+)\/private\/account$/.exec(change.path) : null;
+        if (erased) signOutDeleted(erased[1]);
+      }
+    });
+  }
 
   let closing: Promise<void> | null = null;
   const onRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {

@@ -1,13 +1,12 @@
-// The indexes the app's queries need: the local cloud builds its SQL indexes from this
-// list, and scripts/write_indexes.ts writes it out as firestore.indexes.json.
+// The indexes the app's queries need: each store engine, SQLite or PostgreSQL, keeps its
+// index entries for this list.
 //
 // An index belongs to a collection id, so "characters" serves both the community
 // collection and every users/{uid}/characters. Queries it serves: equality on every one
 // of a leading run of its fields, then ordering by the rest (or by all of them reversed).
 // The cloud refuses any other filtered or ordered query, naming the entry it lacks, rather
 // than read a whole collection; a plain listing of a collection needs no entry.
-// One-field entries are for SQLite only: the hosted store indexes single fields by itself,
-// so the written file leaves them out.
+// A one-field entry is an index like any other: nothing is indexed that is not listed.
 
 export interface IndexField {
   field: string;
