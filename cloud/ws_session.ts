@@ -83,13 +83,13 @@ export class WsSession {
   /** Ends the session when it expires, with the listeners it held. */
   private expiry: ReturnType<typeof setTimeout> | null = null;
   /**
-   * The documents the rules of `paths` look at (an owner's profile for their collection, a
-   * room for its history), read with the documents themselves in one request; the answer's
-   * lookup knows those alone.
+   * The documents the rules look at (an owner's profile for their collection, a room for its
+   * history) when judging `docPaths` or a query of `collection`, read with the documents
+   * themselves in one request; the answer's lookup knows those alone.
    */
-  private async readWithLookups(paths: string[], rules: Rule[]): Promise<{ docs: (StoredDoc | null)[]; lookup: Lookup }> {
-    const followed = [...new Set(paths.flatMap((path) => followedBy(path, rules)))].filter((p) => !paths.includes(p));
-    const docPaths = paths.filter((path) => !path.endsWith('/*'));
+  private async readWithLookups(docPaths: string[], rules: Rule[], collection?: string): Promise<{ docs: (StoredDoc | null)[]; lookup: Lookup }> {
+    const judged = collection === undefined ? docPaths : [`${collection}/*`];
+    const followed = [...new Set(judged.flatMap((path) => followedBy(path, rules)))].filter((p) => !docPaths.includes(p));
     const read = await this.ctx.engine.getAll([...docPaths, ...followed]);
     const byPath = new Map([...docPaths, ...followed].map((path, i) => [path, read[i]]));
     return { docs: docPaths.map((path) => byPath.get(path) ?? null), lookup: lookupIn(byPath) };
@@ -281,7 +281,7 @@ export class WsSession {
       }
       case 'query': {
         const user = this.viewer();
-        const { lookup } = await this.readWithLookups([`${request.spec.collection}/*`], rules);
+        const { lookup } = await this.readWithLookups([], rules, request.spec.collection);
         asVisitor(user, request.op, () => checkReadQuery(user, request.spec, rules, lookup));
         return new EncodedResult([
           piece('{"docs":'),
@@ -291,7 +291,7 @@ export class WsSession {
       }
       case 'count': {
         const user = this.viewer();
-        const { lookup } = await this.readWithLookups([`${request.spec.collection}/*`], rules);
+        const { lookup } = await this.readWithLookups([], rules, request.spec.collection);
         asVisitor(user, request.op, () => checkReadQuery(user, request.spec, rules, lookup));
         return { count: await this.ctx.hub.count(request.spec) };
       }
@@ -303,7 +303,8 @@ export class WsSession {
       case 'listen': {
         const user = this.viewer();
         const target = request.target;
-        const { docs, lookup } = await this.readWithLookups([target.kind === 'doc' ? target.path : `${target.spec.collection}/*`], rules);
+        const { docs, lookup } =
+          target.kind === 'doc' ? await this.readWithLookups([target.path], rules) : await this.readWithLookups([], rules, target.spec.collection);
         asVisitor(user, request.op, () => {
           if (target.kind === 'doc') checkReadDoc(user, target.path, docs[0], rules, lookup);
           else checkReadQuery(user, target.spec, rules, lookup);
