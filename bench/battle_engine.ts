@@ -1,20 +1,98 @@
 // Full battles per second through BattleEngine on virtual time. Target: at
-// least 5,000 battles/s on one core. The same battles played as a plain loop
-// over the card rules are timed beside it, for information.
+// least 5,000 battles/s on one core. The baseline is the same battles played
+// as lean as the rules allow: one loop over plain mutable numbers and arrays,
+// with the computer's own card choice and the same random draws in the same
+// order, so that every outcome must agree with the engine's.
 //
 //   npx tsx bench/battle_engine.ts [--battles N] [--rounds R]
 
-import { playBareBattle, runEngineBattle, seededRandom, type BattleOutcome } from '../src/battle/simulation';
-import type { Fighter } from '../src/models/game_models';
+import {
+  chooseCard,
+  COMPUTER_CONTINUE_CHANCE,
+  FIRST_SIDE_OPENING_ENERGY,
+  OPENING_HAND_SIZE,
+  REFILL_HAND_SIZE,
+  SECOND_SIDE_OPENING_ENERGY,
+  shuffled,
+  TURN_ENERGY,
+} from '../src/battle/card_rules';
+import { runEngineBattle, seededRandom, type BattleOutcome } from '../src/battle/simulation';
+import { CardEffectType, type Card, type Fighter } from '../src/models/game_models';
 import { FighterService } from '../src/services/fighter_service';
+import { report } from './support/report';
+import { option } from './support/stats';
+
+/** As the simulation's loop bounds a battle that nobody wins. */
+const TURN_LIMIT = 2_000;
+
+interface Side {
+  hp: number;
+  block: number;
+  energy: number;
+  deck: Card[];
+  hand: Card[];
+  discard: Card[];
+}
+
+function opening(fighter: Fighter, energy: number, random: () => number): Side {
+  const cards = shuffled(fighter.deck, random);
+  return { hp: fighter.maxHp, block: 0, energy, deck: cards.slice(OPENING_HAND_SIZE), hand: cards.slice(0, OPENING_HAND_SIZE), discard: [] };
+}
+
+function playable(side: Side): boolean {
+  if (side.energy <= 0) return false;
+  for (const c of side.hand) if (c.cost <= side.energy) return true;
+  return false;
+}
+
+/** The same battle as the engine's, on one side's state changed in place. */
+function playLeanBattle(player: Fighter, opponent: Fighter, random: () => number): BattleOutcome {
+  const maxHp = [player.maxHp, opponent.maxHp];
+  const sides = [opening(player, FIRST_SIDE_OPENING_ENERGY, random), opening(opponent, SECOND_SIDE_OPENING_ENERGY, random)];
+  let current = 0;
+  let turns = 0;
+  for (;;) {
+    const me = sides[current];
+    const foe = sides[1 - current];
+    if (turns > 0) {
+      // Draw from the end of the deck up to three; a spent deck takes the shuffled discard.
+      for (let n = REFILL_HAND_SIZE - me.hand.length; n > 0; n--) {
+        if (me.deck.length === 0) {
+          if (me.discard.length === 0) break;
+          me.deck = shuffled(me.discard, random);
+          me.discard = [];
+        }
+        me.hand.push(me.deck.pop()!);
+      }
+      me.energy = TURN_ENERGY;
+      me.block = 0;
+    }
+    if (playable(me)) {
+      for (;;) {
+        const card = chooseCard(me, random)!;
+        let kept = 0;
+        for (const c of me.hand) if (c.id !== card.id) me.hand[kept++] = c;
+        me.hand.length = kept;
+        me.energy -= card.cost;
+        me.discard.push(card);
+        const { type, value } = card.effect;
+        if (type === CardEffectType.damage) {
+          const absorbed = Math.min(foe.block, value);
+          foe.block -= absorbed;
+          foe.hp = Math.max(0, foe.hp - (value - absorbed));
+          if (foe.hp <= 0) return { winner: current === 0 ? 'player' : 'opponent', turns, playerHp: sides[0].hp, opponentHp: sides[1].hp };
+        } else if (type === CardEffectType.block) me.block += value;
+        else me.hp = Math.min(maxHp[current], me.hp + value);
+        if (!playable(me) || random() >= COMPUTER_CONTINUE_CHANCE) break;
+      }
+    }
+    turns++;
+    if (turns >= TURN_LIMIT) return { winner: undefined, turns, playerHp: sides[0].hp, opponentHp: sides[1].hp };
+    current = 1 - current;
+  }
+}
 
 const TARGET_BATTLES_PER_SECOND = 5_000;
-
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  const value = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  return Number.isInteger(value) && value > 0 ? value : fallback;
-}
 
 type Play = (player: Fighter, opponent: Fighter, random: () => number) => BattleOutcome;
 
@@ -50,7 +128,7 @@ async function main(): Promise<void> {
 
   // Warm both paths before timing them.
   runAll(runEngineBattle, tasks.slice(0, 2_000));
-  runAll(playBareBattle, tasks.slice(0, 2_000));
+  runAll(playLeanBattle, tasks.slice(0, 2_000));
 
   const engineTimes: number[] = [];
   const rulesTimes: number[] = [];
@@ -59,7 +137,7 @@ async function main(): Promise<void> {
   for (let r = 0; r < rounds; r++) {
     // Alternate so that neither side always runs on a cooler or warmer heap.
     const engine = runAll(runEngineBattle, tasks);
-    const rules = runAll(playBareBattle, tasks);
+    const rules = runAll(playLeanBattle, tasks);
     engineTimes.push(engine.seconds);
     rulesTimes.push(rules.seconds);
     engineOutcomes = engine.outcomes;
@@ -83,11 +161,21 @@ async function main(): Promise<void> {
   console.log(
     `engine, virtual time:       ${Math.round(engineRate)} battles/s, ${micros(engineRate)} µs each  (target ≥ ${TARGET_BATTLES_PER_SECOND})`,
   );
-  console.log(`loop over the card rules:   ${Math.round(rulesRate)} battles/s, ${micros(rulesRate)} µs each`);
-  console.log(`engine cost / rules cost:   ${ratio.toFixed(2)}×  (for information)`);
+  console.log(`lean loop over the rules:   ${Math.round(rulesRate)} battles/s, ${micros(rulesRate)} µs each  (baseline)`);
+  console.log(`engine cost / lean cost:    ${ratio.toFixed(2)}×`);
   console.log(`outcomes that disagree:     ${disagreements}`);
   const met = engineRate >= TARGET_BATTLES_PER_SECOND && disagreements === 0;
+  report({
+    name: 'battle through the engine',
+    figure: 1e6 / engineRate,
+    unit: 'µs',
+    baseline: 1e6 / rulesRate,
+    baselineName: 'lean rules loop',
+    target: `≥ ${TARGET_BATTLES_PER_SECOND} battles/s (≤ ${micros(TARGET_BATTLES_PER_SECOND)} µs)`,
+    met,
+  });
   console.log(met ? 'targets met' : 'TARGETS NOT MET');
+  if (!met) process.exitCode = 1;
 }
 
 main().catch((error: unknown) => {

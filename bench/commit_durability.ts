@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { StoreEngine } from '../cloud/store/engine';
 import type { Write } from '../cloud/store/types';
+import { report } from './support/report';
 import { figures, option, us } from './support/stats';
 
 type Mode = 'NORMAL' | 'FULL';
@@ -143,6 +144,15 @@ async function main(): Promise<void> {
     `loopback socket round trip: p50 ${us(roundTrip.p50)}, p99 ${us(roundTrip.p99)}  ` +
       `(the store's sync adds ${((engine.FULL.p50 - engine.NORMAL.p50) / roundTrip.p50).toFixed(2)} of one)`,
   );
+  for (const mode of ['FULL', 'NORMAL'] as const) {
+    report({
+      name: `store commit of a room, ${mode}, p50`,
+      figure: engine[mode].p50 * 1000,
+      unit: 'µs',
+      baseline: table[mode].p50 * 1000,
+      baselineName: 'table, one index',
+    });
+  }
 }
 
 await main();

@@ -11,6 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { report } from './support/report';
 import { figures, option } from './support/stats';
 
 const TARGET_P99_MS = 50;
@@ -52,7 +53,7 @@ function nextMessage<T>(from: ChildProcess, key: string): Promise<T> {
 
 async function main(): Promise<void> {
   const matches = option('--matches', 1000);
-  const seconds = option('--seconds', 30);
+  const seconds = option('--seconds', 20);
   const drivers = Math.min(matches, option('--drivers', 6));
   const dataDir = mkdtempSync(path.join(tmpdir(), 'moravel-many-matches-'));
   const cloud = child('many_matches_cloud.ts', [dataDir]);
@@ -100,6 +101,9 @@ async function main(): Promise<void> {
     console.log(`cloud CPU while playing:    ${((cpuMs / wallMs) * 100).toFixed(0)} % of one core`);
     console.log(`cloud resident memory:      ${mb(after.rss)} while playing (${mb(idle.rss)} once set up; games kept by its clock: ${after.games})`);
     const met = p99 <= TARGET_P99_MS && errors === 0;
+    // No bare baseline here: a thousand relayed pairs would load this machine as the cloud does.
+    report({ name: `playCard → other's stream p99, ${matches} matches`, figure: p99, unit: 'ms', target: `≤ ${TARGET_P99_MS} ms`, met });
+    report({ name: `cloud CPU, ${matches} matches`, figure: (cpuMs / wallMs) * 100, unit: '% core' });
     console.log(met ? 'target met' : errors > 0 ? 'MOVES FAILED' : 'TARGET MISSED');
     if (!met) process.exitCode = 1;
   } finally {

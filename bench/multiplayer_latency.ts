@@ -4,7 +4,8 @@
 // two clients taking turns (a card when one suits, then the end of the turn, with heals
 // enough that nobody falls); the moves of turns 5 to 14 and of turns 200 to 209 are timed.
 // The room keeps only a game's latest entries, so a move late in the game should cost what
-// one early in it does.
+// one early in it does. Beside each timed move, the same bytes (the frames the other client
+// was sent for it) are carried by a bare WebSocket relay in a process of its own: the floor.
 // Targets: p99 at most 25 ms on one cloud, and p99 at turn 200 within 1.2 times turn 5's.
 //
 //   npx tsx bench/multiplayer_latency.ts [--games N]
@@ -16,7 +17,8 @@ import type { Platform } from '../src/platform/platform';
 import { doc, getDoc } from '../src/platform/store';
 import { FirestoreService } from '../src/services/firestore_service';
 import { MultiplayerService } from '../src/services/multiplayer_service';
-import { startChildCloud } from './support/cloud_parent';
+import { startChildCloud, startChildRelay, tappedWebSocket } from './support/cloud_parent';
+import { report } from './support/report';
 import { figures, option } from './support/stats';
 
 const TARGET_P99_MS = 25;
@@ -28,8 +30,13 @@ const WINDOW_TURNS = 10;
 /** Played first and not timed, so that a cold start does not count against turn 5. */
 const WARM_UP_GAMES = 1;
 
+/** The frames each client was sent, in order. */
+const framesOf = new Map<Platform, Buffer[]>();
+
 async function signedIn(url: string, name: string): Promise<Platform> {
-  const p = createNodePlatform({ cloudUrl: url });
+  const tap = tappedWebSocket();
+  const p = createNodePlatform({ cloudUrl: url, WebSocket: tap.WebSocket as never });
+  framesOf.set(p, tap.frames);
   await p.auth.createUserWithEmailAndPassword(`${name}@moravel.test`, 'secret-password');
   return p;
 }
@@ -107,7 +114,8 @@ async function main(): Promise<void> {
   // The room service logs a line per move; the figures are what this prints.
   const print = console.log;
   console.log = () => undefined;
-  const cloud = await startChildCloud({ scryptN: 1024 });
+  const cloud = await startChildCloud({ scryptN: 1024, quiet: true });
+  const relay = await startChildRelay();
   const host = await signedIn(cloud.url, 'host');
   const guest = await signedIn(cloud.url, 'guest');
   const uidOf = (p: Platform) => p.auth.currentUser!.uid;
@@ -117,6 +125,7 @@ async function main(): Promise<void> {
 
   const early: number[] = [];
   const late: number[] = [];
+  const relayed = { early: [] as number[], late: [] as number[] };
   const bytes = { early: [] as number[], late: [] as number[] };
 
   for (let g = -WARM_UP_GAMES; g < games; g++) {
@@ -129,17 +138,25 @@ async function main(): Promise<void> {
     const views = new Map<Platform, Follower>([host, guest].map((p) => [p, follow(p, roomId)]));
     for (const view of views.values()) await view.next((room) => room.gameState !== undefined);
 
-    /** Makes the move and waits for both streams to hold its entry; the time until the other's does. */
-    const move = async (actor: Platform, call: () => Promise<void>): Promise<number> => {
-      const watcher = views.get(actor === host ? guest : host)!;
+    /**
+     * Makes the move and waits for both streams to hold its entry: the time until the other's
+     * does, and the time the relay takes to carry what the other was sent meanwhile.
+     */
+    const move = async (actor: Platform, call: () => Promise<void>): Promise<[number, number]> => {
+      const other = actor === host ? guest : host;
+      const watcher = views.get(other)!;
+      const frames = framesOf.get(other)!;
       const seen = (view: Follower) => view.latest().gameState!.actionHistory.at(-1)?.id ?? null;
       const [lastOfWatcher, lastOfActor] = [seen(watcher), seen(views.get(actor)!)];
       const arrived = watcher.next((room) => room.gameState!.actionsAfter(lastOfWatcher).length > 0);
+      const mark = frames.length;
       const start = performance.now();
       await call();
       const at = await arrived;
+      // What reached the other client by the time its stream showed the move.
+      const sent = frames.slice(mark);
       await views.get(actor)!.next((room) => room.gameState!.actionsAfter(lastOfActor).length > 0);
-      return at - start;
+      return [at - start, await relay.carry(sent)];
     };
 
     for (let turn = 1; turn < LATE_TURN + WINDOW_TURNS; turn++) {
@@ -148,13 +165,21 @@ async function main(): Promise<void> {
       const actor = room.gameState!.currentTurnUserId === uidOf(host) ? host : guest;
       const { mine, theirs } = sides(views.get(actor)!.latest(), uidOf(actor));
       const card = choice(mine, theirs);
-      const times: number[] = [];
-      if (card) times.push(await move(actor, () => MultiplayerService.playCard(roomId, card, actor)));
-      times.push(await move(actor, () => MultiplayerService.endTurn(roomId, actor)));
+      const made: [number, number][] = [];
+      if (card) made.push(await move(actor, () => MultiplayerService.playCard(roomId, card, actor)));
+      made.push(await move(actor, () => MultiplayerService.endTurn(roomId, actor)));
+      const times = made.map(([t]) => t);
+      const bare = made.map(([, b]) => b);
       for (const view of views.values()) await view.next((r) => r.gameState!.turnNumber === turn + 1);
       if (!timed) continue;
-      if (turn >= EARLY_TURN && turn < EARLY_TURN + WINDOW_TURNS) early.push(...times);
-      if (turn >= LATE_TURN) late.push(...times);
+      if (turn >= EARLY_TURN && turn < EARLY_TURN + WINDOW_TURNS) {
+        early.push(...times);
+        relayed.early.push(...bare);
+      }
+      if (turn >= LATE_TURN) {
+        late.push(...times);
+        relayed.late.push(...bare);
+      }
       if (turn === EARLY_TURN) bytes.early.push(await roomBytes(roomId));
       if (turn === LATE_TURN) bytes.late.push(await roomBytes(roomId));
     }
@@ -165,11 +190,14 @@ async function main(): Promise<void> {
   await host.close();
   await guest.close();
   await cloud.stop();
+  await relay.stop();
 
   console.log = print;
   const at5 = figures(early);
   const at200 = figures(late);
   const ratio = at200.p99 / at5.p99;
+  const bare5 = figures(relayed.early);
+  const bare200 = figures(relayed.late);
   const kib = (xs: number[]) => `${(xs.reduce((a, b) => a + b, 0) / xs.length / 1024).toFixed(1)} KiB`;
   console.log(
     `moves measured:            ${early.length} at turns ${EARLY_TURN}–${EARLY_TURN + WINDOW_TURNS - 1}, ${late.length} at turns ${LATE_TURN}–${LATE_TURN + WINDOW_TURNS - 1}, in ${games} games (cloud in its own process)`,
@@ -177,8 +205,36 @@ async function main(): Promise<void> {
   console.log(`room document:             ${kib(bytes.early)} at turn ${EARLY_TURN}, ${kib(bytes.late)} at turn ${LATE_TURN}`);
   console.log(`move → other's stream:     turn ${EARLY_TURN}: p50 ${at5.p50.toFixed(2)} ms   p99 ${at5.p99.toFixed(2)} ms`);
   console.log(`                           turn ${LATE_TURN}: p50 ${at200.p50.toFixed(2)} ms   p99 ${at200.p99.toFixed(2)} ms`);
+  console.log(`bare relay, same bytes:     turn ${EARLY_TURN}: p50 ${bare5.p50.toFixed(2)} ms   p99 ${bare5.p99.toFixed(2)} ms`);
+  console.log(`                           turn ${LATE_TURN}: p50 ${bare200.p50.toFixed(2)} ms   p99 ${bare200.p99.toFixed(2)} ms`);
+  console.log(
+    `over the relay, p99:       turn ${EARLY_TURN}: ${(at5.p99 / bare5.p99).toFixed(1)}×   turn ${LATE_TURN}: ${(at200.p99 / bare200.p99).toFixed(1)}×`,
+  );
   console.log(`p99 turn ${LATE_TURN} / turn ${EARLY_TURN}:      ${ratio.toFixed(2)}×  (target ≤ ${TARGET_RATIO}×; p99 ≤ ${TARGET_P99_MS} ms)`);
   const met = ratio <= TARGET_RATIO && Math.max(at5.p99, at200.p99) <= TARGET_P99_MS;
+  for (const [turn, real, bare] of [
+    [EARLY_TURN, at5, bare5],
+    [LATE_TURN, at200, bare200],
+  ] as const) {
+    report({
+      name: `move → other's stream p99, turn ${turn}`,
+      figure: real.p99,
+      unit: 'ms',
+      baseline: bare.p99,
+      baselineName: 'bare relay',
+      target: `≤ ${TARGET_P99_MS} ms`,
+      met: real.p99 <= TARGET_P99_MS,
+    });
+  }
+  report({
+    name: `move p99, turn ${LATE_TURN} over turn ${EARLY_TURN}`,
+    figure: at200.p99,
+    unit: 'ms',
+    baseline: at5.p99,
+    baselineName: `turn ${EARLY_TURN}`,
+    target: `ratio ≤ ${TARGET_RATIO}×`,
+    met: ratio <= TARGET_RATIO,
+  });
   console.log(met ? 'targets met' : 'TARGET MISSED');
   if (!met) process.exitCode = 1;
 }

@@ -2,12 +2,16 @@
 // process so that none warms the JIT or fills the heap for the next.
 //
 //   npm run bench [-- NAME ...]     (names without .ts pick some of them)
+//
+// It ends with one table of every figure the benchmarks reported, each beside its baseline.
 
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { REPORT_ENV, summaryTable, type Figure } from './support/report';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const self = basename(fileURLToPath(import.meta.url));
@@ -24,12 +28,26 @@ if (files.length === 0) {
   process.exit(1);
 }
 
+const reportDir = mkdtempSync(join(tmpdir(), 'moravel-bench-report-'));
+const reportFile = join(reportDir, 'figures.jsonl');
 const failed: string[] = [];
 for (const file of files) {
   console.log(`\n=== ${file} ===`);
-  const result = spawnSync(process.execPath, [tsxCli, join(here, file)], { stdio: 'inherit' });
+  const result = spawnSync(process.execPath, [tsxCli, join(here, file)], { stdio: 'inherit', env: { ...process.env, [REPORT_ENV]: reportFile } });
   if (result.status !== 0) failed.push(file);
 }
+
+let rows: Figure[] = [];
+try {
+  rows = readFileSync(reportFile, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as Figure);
+} catch {
+  // No benchmark reported a figure.
+}
+rmSync(reportDir, { recursive: true, force: true });
+if (rows.length > 0) console.log(`\n=== summary ===\n${summaryTable(rows)}`);
 
 if (failed.length > 0) {
   console.error(`\nFailed: ${failed.join(', ')}`);

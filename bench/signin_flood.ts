@@ -6,6 +6,7 @@
 //
 //   npx tsx bench/signin_flood.ts [--idle N] [--flood N]
 
+import { report } from './support/report';
 import { figures, option } from './support/stats';
 import { RawClient, startChildCloud } from './support/cloud_parent';
 
@@ -55,6 +56,15 @@ async function run(label: string, signUpsPerAddressPerHour: number | undefined, 
       `  the flood:         ${floodCount} sign-ups answered in ${floodMs.toFixed(0)} ms: ${[...codes].map(([k, v]) => `${v} ${k}`).join(', ')}`,
     );
     console.log(`  p99 ratio:         ${ratio.toFixed(2)}×  (target ≤ ${TARGET_RATIO}×)`);
+    report({
+      name: `sign-in p99 under flood, ${label}`,
+      figure: loaded.p99,
+      unit: 'ms',
+      baseline: idle.p99,
+      baselineName: 'idle cloud',
+      target: `ratio ≤ ${TARGET_RATIO}×`,
+      met: ratio <= TARGET_RATIO,
+    });
     return ratio <= TARGET_RATIO;
   } finally {
     await cloud.stop();

@@ -7,6 +7,7 @@
 
 import { option } from './support/stats';
 import { RawClient, startChildCloud } from './support/cloud_parent';
+import { report } from './support/report';
 
 const TARGET_MB = 100;
 const LISTENERS_PER_READER = 5;
@@ -63,6 +64,15 @@ async function main(): Promise<void> {
       `unsent data held: peak ${(peakUnsent / MB).toFixed(1)} MB; afterwards ${after.wire.connections} connection(s), ${after.wire.listeners} listener(s), ${after.wire.unsentBytes} bytes`,
     );
     const met = above <= TARGET_MB && after.wire.connections === 1;
+    report({
+      name: 'cloud RSS peak, readers stopped',
+      figure: peak / MB,
+      unit: 'MB',
+      baseline: idle.rss / MB,
+      baselineName: 'idle cloud',
+      target: `≤ idle + ${TARGET_MB} MB`,
+      met,
+    });
     console.log(met ? 'targets met' : 'TARGETS NOT MET');
     if (!met) process.exitCode = 1;
     for (const c of [writer, ...readers]) c.close();

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { StoreEngine } from '../cloud/store/engine';
 import { MAX_BATCH_WRITES, StoreError, type EncodedTimestamp, type QuerySpec, type Write } from '../cloud/store/types';
+import { report } from './support/report';
 import { figures, option, us } from './support/stats';
 
 const TARGET_INDEXED_MS = 5;
@@ -193,6 +194,24 @@ function main(): void {
   console.log(`engine.commit, one set (FULL):          p50 ${us(engineCommit.p50)}, p99 ${us(engineCommit.p99)}  (${ratio(engineCommit, rawWrite)})`);
 
   const met = page.p50 <= TARGET_INDEXED_MS;
+  const plainTable = 'table, one index';
+  report({
+    name: 'roster page, p50',
+    figure: page.p50,
+    unit: 'ms',
+    baseline: base.p50,
+    baselineName: plainTable,
+    target: `≤ ${TARGET_INDEXED_MS} ms`,
+    met,
+  });
+  report({ name: 'roster page two, p50', figure: pageNext.p50, unit: 'ms', baseline: baseNext.p50, baselineName: plainTable });
+  report({
+    name: 'one-document commit (FULL), p50',
+    figure: engineCommit.p50 * 1000,
+    unit: 'µs',
+    baseline: rawWrite.p50 * 1000,
+    baselineName: plainTable,
+  });
   console.log(met ? 'target met' : 'TARGET NOT MET');
   if (!met) process.exitCode = 1;
 }

@@ -1,9 +1,10 @@
 // A local cloud in a process of its own, for the benchmarks whose figures are the cloud's:
 // its memory, or its answers while other clients load it. Started with an IPC channel and
-// its options as JSON; tells its parent its address, and on request its memory and what its
-// connections hold.
+// its options as JSON; tells its parent its address, and on request its memory, its CPU time
+// and what its connections hold.
 //
 //   cloud_child.ts '{"scryptN": 1024, "openRules": true, "signUpsPerAddressPerHour": 20}'
+//   cloud_child.ts '{"storeUrl": "postgres://…", "nodeId": "a"}'
 
 import { startLocalCloud } from '../../cloud/server';
 import { OPEN_RULES } from '../../test/support/cloud';
@@ -12,6 +13,15 @@ interface ChildOptions {
   scryptN?: number;
   openRules?: boolean;
   signUpsPerAddressPerHour?: number;
+  /** A folder for the data; kept in memory unless given. */
+  dataDir?: string;
+  /** Turns and grace long enough that a slow benchmark never runs out of either. */
+  longTurns?: boolean;
+  /** Keeps the cloud's log lines (a line per move) off the benchmark's output. */
+  quiet?: boolean;
+  /** A PostgreSQL database (postgres://…) to keep the data in, as one node of several. */
+  storeUrl?: string;
+  nodeId?: string;
 }
 
 if (!process.send) throw new Error('Run by a benchmark, with an IPC channel');
@@ -20,15 +30,19 @@ const options = JSON.parse(process.argv[2] ?? '{}') as ChildOptions;
 const cloud = await startLocalCloud({
   port: 0,
   host: '127.0.0.1',
-  dataDir: ':memory:',
+  dataDir: options.dataDir ?? ':memory:',
   env: {},
   scryptN: options.scryptN,
   rules: options.openRules ? OPEN_RULES : undefined,
   signUpsPerAddressPerHour: options.signUpsPerAddressPerHour,
+  match: options.longTurns ? { turnMs: 3_600_000, graceMs: 3_600_000 } : undefined,
+  storeUrl: options.storeUrl,
+  nodeId: options.nodeId,
 });
+if (options.quiet) console.log = () => undefined;
 
 process.on('message', (message: { usage?: boolean; stop?: boolean }) => {
-  if (message.usage) process.send!({ usage: { rss: process.memoryUsage().rss, wire: cloud.wireStats() } });
+  if (message.usage) process.send!({ usage: { rss: process.memoryUsage().rss, cpu: process.cpuUsage(), wire: cloud.wireStats() } });
   if (message.stop) void cloud.close().then(() => process.exit(0));
 });
 process.send({ url: cloud.url });

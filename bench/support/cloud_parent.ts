@@ -9,10 +9,22 @@ import type { WireStats } from '../../cloud/server';
 const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
 const childScript = fileURLToPath(new URL('./cloud_child.ts', import.meta.url));
 
+export interface CloudUsage {
+  rss: number;
+  /** The cloud's CPU time so far, in microseconds. */
+  cpu: NodeJS.CpuUsage;
+  wire: WireStats;
+}
+
 export interface ChildCloud {
   url: string;
-  usage(): Promise<{ rss: number; wire: WireStats }>;
+  usage(): Promise<CloudUsage>;
   stop(): Promise<void>;
+}
+
+/** CPU microseconds (user and system) spent between two usages. */
+export function cpuMicros(before: CloudUsage, after: CloudUsage): number {
+  return after.cpu.user - before.cpu.user + after.cpu.system - before.cpu.system;
 }
 
 export async function startChildCloud(options: Record<string, unknown>): Promise<ChildCloud> {
@@ -26,7 +38,7 @@ export async function startChildCloud(options: Record<string, unknown>): Promise
     url,
     usage: () =>
       new Promise((resolve) => {
-        const on = (m: { usage?: { rss: number; wire: WireStats } }) => {
+        const on = (m: { usage?: CloudUsage }) => {
           if (!m.usage) return;
           child.off('message', on);
           resolve(m.usage);
@@ -46,6 +58,7 @@ export async function startChildCloud(options: Record<string, unknown>): Promise
 interface Answer {
   id: number;
   ok: boolean;
+  result?: unknown;
   error?: { code: string; message: string };
 }
 
@@ -82,4 +95,65 @@ export class RawClient {
   close(): void {
     this.ws.terminate();
   }
+}
+
+/** Two connections to a bare relay in its own process (bench/support/relay_child.ts). */
+export interface ChildRelay {
+  /** Sends the frames from one end and resolves when the other end has all of them: the time taken, in ms. */
+  carry(frames: readonly Buffer[]): Promise<number>;
+  stop(): Promise<void>;
+}
+
+const relayScript = fileURLToPath(new URL('./relay_child.ts', import.meta.url));
+
+export async function startChildRelay(): Promise<ChildRelay> {
+  const child: ChildProcess = fork(tsxCli, [relayScript], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`The relay stopped (${code})`)));
+    child.on('message', (m: { url?: string }) => m.url && resolve(m.url));
+  });
+  const open = async () => {
+    const ws = new WebSocket(url);
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    return ws;
+  };
+  const [from, to] = [await open(), await open()];
+  let waiting: { left: number; resolve: () => void } | null = null;
+  to.on('message', () => {
+    if (waiting && --waiting.left === 0) waiting.resolve();
+  });
+  return {
+    async carry(frames) {
+      if (frames.length === 0) return 0;
+      const arrived = new Promise<void>((resolve) => (waiting = { left: frames.length, resolve }));
+      const start = performance.now();
+      for (const frame of frames) from.send(frame, { binary: false });
+      await arrived;
+      return performance.now() - start;
+    },
+    stop: () =>
+      new Promise((resolve) => {
+        from.terminate();
+        to.terminate();
+        child.removeAllListeners('exit');
+        child.once('exit', () => resolve());
+        child.send({ stop: true });
+      }),
+  };
+}
+
+/**
+ * A WebSocket class for a platform client that keeps every frame the client is pushed or
+ * answered, in arrival order, before the client reads it: the bytes a bare relay should carry.
+ */
+export function tappedWebSocket(): { WebSocket: typeof WebSocket; frames: Buffer[] } {
+  const frames: Buffer[] = [];
+  class Tapped extends WebSocket {
+    override emit(event: string | symbol, ...args: unknown[]): boolean {
+      if (event === 'message') frames.push(Buffer.from(args[0] as Buffer));
+      return super.emit(event, ...args);
+    }
+  }
+  return { WebSocket: Tapped, frames };
 }
