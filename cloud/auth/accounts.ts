@@ -44,6 +44,31 @@ export interface Session {
   expiresAt: number;
 }
 
+/** An account as an export carries it: the password's hash, never the password. */
+export interface AccountRecord {
+  uid: string;
+  email: string;
+  displayName: string | null;
+  passwordHash: string;
+  createdAt: number;
+}
+
+/** A session as an export carries it: the token's hash, never the token. */
+export interface SessionRecord {
+  tokenHash: string;
+  uid: string;
+  signedInAt: number;
+  expiresAt: number;
+}
+
+/** A deleted account whose documents are still to be erased. */
+export interface ErasureRecord {
+  uid: string;
+  deletedAt: number;
+}
+
+export type AccountsRecord = ({ kind: 'account' } & AccountRecord) | ({ kind: 'session' } & SessionRecord) | ({ kind: 'erasure' } & ErasureRecord);
+
 export interface AccountsOptions {
   /** Where the accounts are kept. */
   db: SqlDb;
@@ -320,6 +345,77 @@ export class Accounts {
 
   async erased(uid: string): Promise<void> {
     await this.db.run('DELETE FROM erasures WHERE uid = ?', [uid]);
+  }
+
+  /** Accounts in uid order after `after` ('' for the first), `limit` of them: for export. */
+  async accountRows(after: string, limit: number): Promise<AccountRecord[]> {
+    const rows = await this.db.all<AccountRow & { created_at: number }>(
+      'SELECT uid, email, display_name, password_hash, created_at FROM accounts WHERE uid > ? ORDER BY uid LIMIT ?',
+      [after, limit],
+    );
+    return rows.map((r) => ({ uid: r.uid, email: r.email, displayName: r.display_name, passwordHash: r.password_hash, createdAt: r.created_at }));
+  }
+
+  /** Sessions that have not ended, in hash order after `after`: for export. */
+  async sessionRows(after: string, limit: number): Promise<SessionRecord[]> {
+    const rows = await this.db.all<SessionRow & { token_hash: string }>(
+      'SELECT token_hash, uid, signed_in_at, expires_at FROM sessions WHERE token_hash > ? AND expires_at > ? ORDER BY token_hash LIMIT ?',
+      [after, this.now(), limit],
+    );
+    return rows.map((r) => ({ tokenHash: r.token_hash, uid: r.uid, signedInAt: r.signed_in_at, expiresAt: r.expires_at }));
+  }
+
+  /** Erasures still to be finished, in uid order after `after`: for export. */
+  async erasureRows(after: string, limit: number): Promise<ErasureRecord[]> {
+    const rows = await this.db.all<{ uid: string; deleted_at: number }>('SELECT uid, deleted_at FROM erasures WHERE uid > ? ORDER BY uid LIMIT ?', [
+      after,
+      limit,
+    ]);
+    return rows.map((r) => ({ uid: r.uid, deletedAt: r.deleted_at }));
+  }
+
+  /** Whether anyone has an account here, or had one whose documents are still to be erased. */
+  async holdsAccounts(): Promise<boolean> {
+    const row = await this.db.get<{ n: number }>('SELECT (SELECT COUNT(*) FROM accounts) + (SELECT COUNT(*) FROM erasures) AS n');
+    return Number(row?.n ?? 0) > 0;
+  }
+
+  /**
+   * Puts exported rows back in one transaction, into accounts that hold none yet; sessions that
+   * ended meanwhile are left out. A uid, e-mail or token hash given twice fails it whole.
+   */
+  async restoreRows(rows: AsyncIterable<AccountsRecord>): Promise<{ accounts: number; sessions: number; erasures: number }> {
+    return this.db.transaction(async (tx) => {
+      const held = await tx.get<{ n: number }>('SELECT (SELECT COUNT(*) FROM accounts) + (SELECT COUNT(*) FROM erasures) AS n');
+      if (Number(held?.n ?? 0) > 0) throw new Error('These accounts are not empty');
+      const counts = { accounts: 0, sessions: 0, erasures: 0 };
+      const now = this.now();
+      for await (const row of rows) {
+        if (row.kind === 'account') {
+          await tx.run('INSERT INTO accounts (uid, email, display_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)', [
+            row.uid,
+            row.email,
+            row.displayName,
+            row.passwordHash,
+            row.createdAt,
+          ]);
+          counts.accounts++;
+        } else if (row.kind === 'session') {
+          if (row.expiresAt <= now) continue;
+          await tx.run('INSERT INTO sessions (token_hash, uid, signed_in_at, expires_at) VALUES (?, ?, ?, ?)', [
+            row.tokenHash,
+            row.uid,
+            row.signedInAt,
+            row.expiresAt,
+          ]);
+          counts.sessions++;
+        } else {
+          await tx.run('INSERT INTO erasures (uid, deleted_at) VALUES (?, ?)', [row.uid, row.deletedAt]);
+          counts.erasures++;
+        }
+      }
+      return counts;
+    });
   }
 
   /** Told the uid of every account deleted on this node, so its open connections can be signed out. */

@@ -9,12 +9,16 @@ import { StoreEngine } from '../store/engine';
 import { sqliteEngine } from '../store/engine_port';
 import { PgStoreEngine } from '../store/pg_engine';
 import type { Command, CommandContext } from './command';
+import { exportCommand } from './export';
 import { grantGemsCommand } from './grant_gems';
+import { importCommand } from './import';
 
 export { accountsFile, storeFile } from '../data_files';
 
 export const COMMANDS: Record<string, Command> = {
   'grant-gems': grantGemsCommand,
+  export: exportCommand,
+  import: importCommand,
 };
 
 export function commandContext(dataDir: string, env: Record<string, string | undefined>): CommandContext {
