@@ -163,7 +163,7 @@ describe('what a reader may not see', () => {
     cloud.engine.commit([{ op: 'update', path: profile, data: { gems: 10, 'stats.glory': 5, 'stats.wins': 1 } }]);
     const id = await bob.listen({ kind: 'doc', path: profile });
     await bob.nextPush(id, 1);
-    cloud.engine.commit([{ op: 'update', path: profile, data: { gems: 777, dailyBonusDay: 'secret-day' } }]);
+    cloud.engine.commit([{ op: 'update', path: profile, data: { gems: 777.25, dailyBonusDay: 'secret-day' } }]);
     expect((await bob.nextPush(id, 2)).patch).toMatchObject({ set: [], remove: [] });
     // Statistics hidden: the wins go, the Glory stays; the hidden numbers move unseen.
     cloud.engine.commit([{ op: 'update', path: profile, data: { statsVisible: false, 'stats.wins': 2 } }]);
@@ -171,10 +171,11 @@ describe('what a reader may not see', () => {
     expect(hidden.set).toEqual([[['statsVisible'], false]]);
     expect(hidden.remove).toContainEqual(['stats', 'wins']);
     expect(hidden.remove).not.toContainEqual(['stats', 'glory']);
-    cloud.engine.commit([{ op: 'update', path: profile, data: { 'stats.wins': 3, gems: 778 } }]);
+    cloud.engine.commit([{ op: 'update', path: profile, data: { 'stats.wins': 3, gems: 778.25 } }]);
     expect((await bob.nextPush(id, 4)).patch).toMatchObject({ set: [], remove: [] });
     const frames = JSON.stringify(bob.of(id));
-    for (const secret of ['777', '778', 'secret-day', '"wins",', 'gems']) expect(frames).not.toContain(secret);
+    // Fractions, which no timestamp in the frames can spell by chance.
+    for (const secret of ['777.25', '778.25', 'secret-day', '"wins",', 'gems']) expect(frames).not.toContain(secret);
   });
 
   it('lets a reader count only what the rules let them query', async () => {

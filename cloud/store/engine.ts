@@ -85,6 +85,11 @@ class CommitClock {
     this.last = nextCommitTime(this.now(), this.last);
     return timestampOf(this.last);
   }
+
+  /** The last commit's time in nanoseconds; 0 before any. */
+  get lastNanos(): bigint {
+    return this.last;
+  }
 }
 
 const CHECKPOINT_EVERY_MS = 200;
@@ -346,6 +351,14 @@ export class StoreEngine {
       else low = Buffer.compare(plan.cursorKey, low) > 0 ? plan.cursorKey : low;
     }
     return this.stmt.countRange.get(plan.index.ix, low, high, q.limit ?? -1)!.n;
+  }
+
+  /**
+   * The time of the last commit that a read made now includes, in nanoseconds (0 before
+   * any): reads here are synchronous, so it is the last commit of all.
+   */
+  readMoment(): bigint {
+    return this.clock.lastNanos;
   }
 
   /** Documents in path order after `after` ('' for the first), `limit` of them: for export. */

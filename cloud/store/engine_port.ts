@@ -7,6 +7,13 @@ import type { IndexDef } from './indexes';
 import type { CompiledQuery } from './query';
 import type { EncodedTimestamp, QuerySpec, StoredDoc, Write } from './types';
 
+/** The reads that `readAt` makes at its one moment. */
+export interface MomentReader {
+  getAll(paths: string[]): Promise<(StoredDoc | null)[]>;
+  runQuery(q: CompiledQuery): Promise<StoredDoc[]>;
+  count(q: CompiledQuery): Promise<number>;
+}
+
 export type CommitListener = (changes: DocChange[], commitTime: EncodedTimestamp) => void;
 
 export interface CommitResult {
@@ -23,6 +30,12 @@ export interface DocumentEngine {
   runQuery(q: CompiledQuery): Promise<StoredDoc[]>;
   /** How many documents a checked query finds (up to its limit), without handing them over. */
   count(q: CompiledQuery): Promise<number>;
+  /**
+   * A read made at one moment, with the time of the last commit it includes (nanoseconds,
+   * 0 before any): a listener then skips the commits it already holds, and hears each later
+   * one exactly once.
+   */
+  readAt<T>(read: (engine: MomentReader) => Promise<T>): Promise<{ value: T; asOf: bigint }>;
   /** Which declared index answers a query, if any; `needs`, the index a refused query lacks. */
   explain(spec: QuerySpec): { index: IndexDef | null; reverse: boolean; needs: IndexDef | null };
   /** All or nothing, with the same errors on every engine (see StoreEngine.commit). */
@@ -57,6 +70,17 @@ export function sqliteEngine(engine: StoreEngine): DocumentEngine {
     },
     async count(q) {
       return engine.count(q);
+    },
+    async readAt(read) {
+      // Reads here run at once and see every commit made so far; nothing commits in between
+      // as long as `read` only reads.
+      const asOf = engine.readMoment();
+      const value = await read({
+        getAll: async (paths) => engine.getAll(paths),
+        runQuery: async (q) => engine.runQuery(q),
+        count: async (q) => engine.count(q),
+      });
+      return { value, asOf };
     },
     explain(spec) {
       return engine.explain(spec);

@@ -114,19 +114,25 @@ describe('query listeners', () => {
     expect(results).toHaveLength(4);
   });
 
-  it('re-run only for commits that touch a matching document of their collection', async () => {
+  it('are run once and then kept from the changes, read again only when a full result loses a place', async () => {
     setUp();
     const runQuery = vi.spyOn(engine, 'runQuery');
-    listen(ROSTER);
+    const { results } = listen(ROSTER);
     await hub.idle();
     expect(runQuery).toHaveBeenCalledTimes(1);
     engine.commit([set('notifications/n', { userId: 'u' })]);
     engine.commit([set('characters/private', { isPublic: false, createdAt: ts(1) })]);
+    engine.commit([set('characters/a', { isPublic: true, createdAt: ts(1) })]);
+    engine.commit([set('characters/b', { isPublic: true, createdAt: ts(2) })]);
+    engine.commit([set('characters/c', { isPublic: true, createdAt: ts(3) })]);
     await hub.idle();
     expect(runQuery).toHaveBeenCalledTimes(1);
-    engine.commit([set('characters/a', { isPublic: true, createdAt: ts(1) })]);
+    expect(results).toEqual([[], ['characters/a'], ['characters/b', 'characters/a'], ['characters/c', 'characters/b']]);
+    // The full result of two loses c: a, past its end, is read back in.
+    engine.commit([{ op: 'delete', path: 'characters/c' }]);
     await hub.idle();
     expect(runQuery).toHaveBeenCalledTimes(2);
+    expect(results.at(-1)).toEqual(['characters/b', 'characters/a']);
   });
 });
 
@@ -137,7 +143,7 @@ describe('listeners of one query', () => {
     orderBy: [{ field: 'createdAt', dir: 'desc' }],
   };
 
-  it('share one run per commit and are handed one result, its unchanged documents kept as they were', async () => {
+  it('share one run and one result per commit, its unchanged documents kept as they were', async () => {
     setUp();
     engine.commit([set('characters/a', { isPublic: true, createdAt: ts(1) }), set('characters/b', { isPublic: true, createdAt: ts(2) })]);
     const runQuery = vi.spyOn(engine, 'runQuery');
@@ -151,7 +157,8 @@ describe('listeners of one query', () => {
 
     engine.commit([{ op: 'update', path: 'characters/a', data: { name: 'A' } }]);
     await hub.idle();
-    expect(runQuery).toHaveBeenCalledTimes(4);
+    // Two groups ran once each; the commit changed their results without a run.
+    expect(runQuery).toHaveBeenCalledTimes(2);
     for (const values of heard) expect(values).toHaveLength(2);
     expect(heard[1][1]).toBe(heard[0][1]);
     expect(heard[2][1]).toBe(heard[0][1]);
@@ -167,7 +174,7 @@ describe('listeners of one query', () => {
     hub.listenQuery(ROSTER, (docs) => late.push(docs));
     await hub.idle();
     expect(late[0]).toBe(after);
-    expect(runQuery).toHaveBeenCalledTimes(4);
+    expect(runQuery).toHaveBeenCalledTimes(2);
     for (const stop of stops) stop();
     engine.commit([{ op: 'update', path: 'characters/b', data: { name: 'B' } }]);
     await hub.idle();

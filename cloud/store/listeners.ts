@@ -5,26 +5,29 @@
 // are; a count is counted again only when a commit changed a document it counts or counted.
 //
 // The engine may be across the network, so the hub works through one queue: each commit,
-// and each listener's first reading, in the order they came. A reading may see a commit
-// that is still in the queue; that commit then changes nothing for it, and the listener
-// hears no second value (a query's result is compared, a document is the same).
+// and each listener's first reading, in the order they came. A reading is made at one
+// moment and knows the last commit it includes, so the commits still queued behind it that
+// it already holds are skipped: a listener hears each later commit once, never an older
+// value after a newer one. A query's result is kept up to date from each commit's changes,
+// so it too has one value per commit that changes it; only a limited result that loses a
+// member is read again, to fill its place.
 
 import type { DocChange } from './engine';
+import { nanosOf } from './commit_plan';
 import type { DocumentEngine } from './engine_port';
 import { checkDocPath } from './paths';
-import { compileQuery, matchesQuery, type CompiledQuery } from './query';
+import { lastSegment } from './paths';
+import { compileQuery, isAfterCursor, matchesQuery, type CompiledQuery } from './query';
+import { compareStrings, compareValues, getField } from './values';
 import type { QuerySpec, StoredDoc } from './types';
 
 interface DocListener {
   cb: (doc: StoredDoc | null) => void;
   live: boolean;
-  /** Told its first value: commits before that are in the document it was told. */
+  /** Told its first value: commits up to `asOf` are in the document it was told. */
   ready: boolean;
-  /** The version it was told last, so a commit its first reading already saw is not told twice. */
-  version: string;
+  asOf: bigint;
 }
-
-const versionOf = (doc: StoredDoc | null): string => (doc ? `${doc.updateTime.s}.${doc.updateTime.ns}` : 'none');
 
 interface Subscriber<T> {
   cb: (value: T) => void;
@@ -42,15 +45,21 @@ interface QueryGroup {
   last: string;
   /** Run once: until then a commit has nothing to compare with. */
   ready: boolean;
+  /** The last commit the result includes. */
+  asOf: bigint;
 }
 
-/** Every count of one query. */
+/** Every count of one query, kept from each commit's changes. */
 interface CountGroup {
   key: string;
   q: CompiledQuery;
   subscribers: Set<Subscriber<number>>;
-  /** The count last handed out; undefined until it is first counted. */
-  told: number | undefined;
+  /** Matches past the cursor, the limit aside; undefined until first counted. */
+  matches: number | undefined;
+  /** The count last handed out. */
+  told: number;
+  /** The last commit the count includes. */
+  asOf: bigint;
 }
 
 function fingerprint(docs: StoredDoc[]): string {
@@ -68,6 +77,43 @@ function queryKey(q: CompiledQuery): string {
     q.limit ?? null,
     q.cursor ?? null,
   ]);
+}
+
+const counted = (q: CompiledQuery, doc: StoredDoc | null): number => (doc !== null && matchesQuery(q, doc) && isAfterCursor(q, doc) ? 1 : 0);
+const capped = (g: CountGroup): number => (g.q.limit !== undefined ? Math.min(g.matches!, g.q.limit) : g.matches!);
+
+/** Result order: the orderBy list, then document id in the last order's direction. */
+function compareInQuery(q: CompiledQuery, a: StoredDoc, b: StoredDoc): number {
+  for (const o of q.orderBy) {
+    const c = compareValues(getField(a.data, o.parts)!, getField(b.data, o.parts)!);
+    if (c !== 0) return o.desc ? -c : c;
+  }
+  const c = compareStrings(lastSegment(a.path), lastSegment(b.path));
+  return q.lastDesc ? -c : c;
+}
+
+/**
+ * The result after a commit, worked out from the one before and the commit's changes. A
+ * limited result that was full knows nothing of the documents past its last one, which all
+ * sort after it: when the commit leaves the result short, or ends it with a document that
+ * sorts after that last one, one of those may belong in it, and the answer is null.
+ */
+function applyChanges(q: CompiledQuery, before: StoredDoc[], list: DocChange[]): StoredDoc[] | null {
+  const edge = q.limit !== undefined && before.length >= q.limit ? before[before.length - 1] : null;
+  const result = before.slice();
+  for (const c of list) {
+    const at = result.findIndex((d) => d.path === c.path);
+    if (at >= 0) result.splice(at, 1);
+    if (c.after !== null && counted(q, c.after) === 1) {
+      let i = 0;
+      while (i < result.length && compareInQuery(q, result[i], c.after) < 0) i++;
+      result.splice(i, 0, c.after);
+    }
+  }
+  if (q.limit === undefined) return result;
+  const kept = result.slice(0, q.limit);
+  if (edge && (kept.length < q.limit || compareInQuery(q, kept[kept.length - 1], edge) > 0)) return null;
+  return kept;
 }
 
 /** Whether a commit's changes can have changed what the query finds. */
@@ -106,22 +152,22 @@ export class ListenerHub {
   private closed = false;
 
   constructor(private readonly engine: DocumentEngine) {
-    this.detach = engine.onCommit((changes) => this.enqueue(() => this.tell(changes)));
+    this.detach = engine.onCommit((changes, commitTime) => this.enqueue(() => this.tell(changes, nanosOf(commitTime))));
   }
 
   /** cb soon with the current value, then once for each commit that changes that document. */
   listenDoc(path: string, cb: (doc: StoredDoc | null) => void): () => void {
     checkDocPath(path);
-    const listener: DocListener = { cb, live: true, ready: false, version: '' };
+    const listener: DocListener = { cb, live: true, ready: false, asOf: 0n };
     let set = this.docListeners.get(path);
     if (!set) this.docListeners.set(path, (set = new Set()));
     set.add(listener);
     this.enqueue(async () => {
       if (!listener.live) return;
-      const current = await this.engine.get(path);
+      const { value, asOf } = await this.engine.readAt((read) => read.getAll([path]));
       listener.ready = true;
-      listener.version = versionOf(current);
-      if (listener.live) deliver(cb, current);
+      listener.asOf = asOf;
+      if (listener.live) deliver(cb, value[0]);
     });
     return () => {
       listener.live = false;
@@ -140,15 +186,16 @@ export class ListenerHub {
     let byKey = this.queryGroups.get(q.collection);
     let group = byKey?.get(key);
     if (!group) {
-      const fresh: QueryGroup = { key, q, subscribers: new Set(), docs: [], last: '', ready: false };
+      const fresh: QueryGroup = { key, q, subscribers: new Set(), docs: [], last: '', ready: false, asOf: 0n };
       group = fresh;
       if (!byKey) this.queryGroups.set(q.collection, (byKey = new Map()));
       byKey.set(key, group);
       this.enqueue(async () => {
         if (fresh.subscribers.size === 0) return;
-        const docs = await this.engine.runQuery(q);
+        const { value: docs, asOf } = await this.engine.readAt((read) => read.runQuery(q));
         fresh.docs = docs;
         fresh.last = fingerprint(docs);
+        fresh.asOf = asOf;
         fresh.ready = true;
       });
     }
@@ -172,19 +219,23 @@ export class ListenerHub {
     let byKey = this.countGroups.get(q.collection);
     let group = byKey?.get(key);
     if (!group) {
-      const fresh: CountGroup = { key, q, subscribers: new Set(), told: undefined };
+      const fresh: CountGroup = { key, q, subscribers: new Set(), matches: undefined, told: 0, asOf: 0n };
       group = fresh;
       if (!byKey) this.countGroups.set(q.collection, (byKey = new Map()));
       byKey.set(key, group);
       this.enqueue(async () => {
-        if (fresh.subscribers.size > 0) fresh.told = await this.engine.count(q);
+        if (fresh.subscribers.size === 0) return;
+        const { value, asOf } = await this.engine.readAt((read) => read.count({ ...q, limit: undefined }));
+        fresh.matches = value;
+        fresh.asOf = asOf;
+        fresh.told = capped(fresh);
       });
     }
     const sub: Subscriber<number> = { cb, live: true };
     group.subscribers.add(sub);
     const g = group;
     this.enqueue(() => {
-      if (sub.live && g.told !== undefined) deliver(cb, g.told);
+      if (sub.live && g.matches !== undefined) deliver(cb, g.told);
     });
     return () => {
       sub.live = false;
@@ -244,16 +295,16 @@ export class ListenerHub {
     if (byKey.size === 0) groups.delete(g.q.collection);
   }
 
-  private async tell(changes: DocChange[]): Promise<void> {
+  private async tell(changes: DocChange[], at: bigint): Promise<void> {
     const byCollection = new Map<string, DocChange[]>();
     for (const change of changes) {
       const listeners = this.docListeners.get(change.path);
-      // One whose first reading is still queued hears the document then, not before.
+      // One whose first reading is still queued hears the document then; one whose reading
+      // already held this commit has heard it.
       if (listeners) {
-        const version = versionOf(change.after);
         for (const l of [...listeners]) {
-          if (!l.live || !l.ready || l.version === version) continue;
-          l.version = version;
+          if (!l.live || !l.ready || l.asOf >= at) continue;
+          l.asOf = at;
           deliver(l.cb, change.after);
         }
       }
@@ -265,34 +316,36 @@ export class ListenerHub {
     }
     const work: Promise<void>[] = [];
     for (const [collection, list] of byCollection) {
-      for (const g of [...(this.countGroups.get(collection)?.values() ?? [])]) if (touches(g.q, list)) work.push(this.recount(g));
-      for (const g of [...(this.queryGroups.get(collection)?.values() ?? [])]) if (touches(g.q, list)) work.push(this.rerun(g));
+      for (const g of [...(this.countGroups.get(collection)?.values() ?? [])]) this.recount(g, list, at);
+      for (const g of [...(this.queryGroups.get(collection)?.values() ?? [])]) if (touches(g.q, list)) work.push(this.rerun(g, list, at));
     }
     await Promise.all(work);
   }
 
-  private async recount(g: CountGroup): Promise<void> {
-    if (g.subscribers.size === 0 || g.told === undefined) return;
-    let now: number;
-    try {
-      now = await this.engine.count(g.q);
-    } catch (error) {
-      console.error('Error counting a store query: ' + (error instanceof Error ? error.message : String(error)));
-      return;
-    }
+  private recount(g: CountGroup, list: DocChange[], at: bigint): void {
+    if (g.subscribers.size === 0 || g.matches === undefined || g.asOf >= at) return;
+    for (const c of list) g.matches += counted(g.q, c.after) - counted(g.q, c.before);
+    g.asOf = at;
+    const now = capped(g);
     if (now === g.told) return;
     g.told = now;
     for (const s of [...g.subscribers]) if (s.live) deliver(s.cb, now);
   }
 
-  private async rerun(g: QueryGroup): Promise<void> {
-    if (g.subscribers.size === 0 || !g.ready) return;
-    let docs: StoredDoc[];
-    try {
-      docs = await this.engine.runQuery(g.q);
-    } catch (error) {
-      console.error('Error re-running a store query: ' + (error instanceof Error ? error.message : String(error)));
-      return;
+  private async rerun(g: QueryGroup, list: DocChange[], at: bigint): Promise<void> {
+    if (g.subscribers.size === 0 || !g.ready || g.asOf >= at) return;
+    let docs = applyChanges(g.q, g.docs, list);
+    g.asOf = at;
+    if (docs === null) {
+      // A place in a limited result came free: read it again, and skip what that read holds.
+      try {
+        const read = await this.engine.readAt((r) => r.runQuery(g.q));
+        docs = read.value;
+        g.asOf = read.asOf > at ? read.asOf : at;
+      } catch (error) {
+        console.error('Error re-running a store query: ' + (error instanceof Error ? error.message : String(error)));
+        return;
+      }
     }
     const print = fingerprint(docs);
     if (print === g.last) return;

@@ -19,7 +19,7 @@ import {
   type DocChange,
 } from './commit_plan';
 import { compileIndex, declaredIndexes } from './declared_indexes';
-import type { CommitListener, CommitResult, DocumentEngine } from './engine_port';
+import type { CommitListener, CommitResult, DocumentEngine, MomentReader } from './engine_port';
 import { INDEXES, type IndexDef } from './indexes';
 import { checkDocPath, lastSegment, parentOf } from './paths';
 import {
@@ -35,6 +35,9 @@ import {
 } from './query';
 import { prefixEnd } from './values';
 import { StoreError, type EncodedData, type EncodedTimestamp, type QuerySpec, type StoredDoc, type Write } from './types';
+
+/** Runs one read statement, on the pool or inside a read-only transaction. */
+type Reader = <R extends object>(text: string, values: unknown[], what: string) => Promise<R[]>;
 
 export interface PgStoreEngineOptions {
   /** postgres://… of the shared database. */
@@ -269,7 +272,7 @@ export class PgStoreEngine implements DocumentEngine {
     return rows.length > 0 ? rowToDoc(rows[0]) : null;
   }
 
-  async getAll(paths: string[]): Promise<(StoredDoc | null)[]> {
+  async getAll(paths: string[], read: Reader = this.poolRead): Promise<(StoredDoc | null)[]> {
     this.checkOpen();
     if (!Array.isArray(paths)) throw new StoreError('invalid-argument', 'getAll takes a list of paths');
     for (const path of paths) {
@@ -277,7 +280,7 @@ export class PgStoreEngine implements DocumentEngine {
       checkStorablePath(path);
     }
     if (paths.length === 0) return [];
-    const rows = await this.read<DocRow>(`SELECT ${COLS} FROM docs d WHERE d.path = ANY($1::text[])`, [paths], 'Reading documents');
+    const rows = await read<DocRow>(`SELECT ${COLS} FROM docs d WHERE d.path = ANY($1::text[])`, [paths], 'Reading documents');
     const found = new Map(rows.map((row) => [row.path, row]));
     return paths.map((path) => {
       const row = found.get(path);
@@ -299,14 +302,14 @@ export class PgStoreEngine implements DocumentEngine {
   }
 
   /** A query no declared index serves is refused, as on SQLite, rather than read whole. */
-  async runQuery(q: CompiledQuery): Promise<StoredDoc[]> {
+  async runQuery(q: CompiledQuery, read: Reader = this.poolRead): Promise<StoredDoc[]> {
     this.checkOpen();
     const plan = planQuery(q, this.indexes);
     if (!plan) {
       if (!listsCollection(q)) throw unindexedError(q);
       checkStorablePath(q.collection);
       const after = q.cursor ? `${q.collection}/${q.cursor.id}` : '';
-      const rows = await this.read<DocRow>(
+      const rows = await read<DocRow>(
         `SELECT ${COLS} FROM docs d WHERE d.collection = $1 AND d.path > $2 ORDER BY d.path LIMIT $3`,
         [q.collection, after, q.limit ?? null],
         'Running a query',
@@ -323,13 +326,13 @@ export class PgStoreEngine implements DocumentEngine {
     const scan = `SELECT ${COLS}, e.key FROM index_entries e JOIN docs d ON d.path = e.path
       WHERE e.ix = $1 AND e.key > $2 AND e.key < $3 ORDER BY e.key ${plan.reverse ? 'DESC' : 'ASC'} LIMIT $4`;
     if (!plan.checkCursor) {
-      return (await this.read<DocRow>(scan, [plan.index.ix, low, high, q.limit ?? null], 'Running a query')).map(rowToDoc);
+      return (await read<DocRow>(scan, [plan.index.ix, low, high, q.limit ?? null], 'Running a query')).map(rowToDoc);
     }
     // No key marks where the answer starts: read on in pages, keeping what lies past the cursor.
     const want = q.limit ?? Infinity;
     const out: StoredDoc[] = [];
     for (;;) {
-      const rows = await this.read<DocRow & { key: Buffer }>(scan, [plan.index.ix, low, high, SCAN_PAGE], 'Running a query');
+      const rows = await read<DocRow & { key: Buffer }>(scan, [plan.index.ix, low, high, SCAN_PAGE], 'Running a query');
       for (const row of rows) {
         const doc = rowToDoc(row);
         if (isAfterCursor(q, doc)) out.push(doc);
@@ -343,10 +346,10 @@ export class PgStoreEngine implements DocumentEngine {
   }
 
   /** How many documents a checked query finds, counted in the index unless a cursor must be checked one by one. */
-  async count(q: CompiledQuery): Promise<number> {
+  async count(q: CompiledQuery, read: Reader = this.poolRead): Promise<number> {
     this.checkOpen();
     const plan = planQuery(q, this.indexes);
-    if (!plan || plan.checkCursor) return (await this.runQuery(q)).length;
+    if (!plan || plan.checkCursor) return (await this.runQuery(q, read)).length;
     if (plan.empty) return 0;
     let low = plan.prefix;
     let high = prefixEnd(plan.prefix)!;
@@ -354,7 +357,7 @@ export class PgStoreEngine implements DocumentEngine {
       if (plan.reverse) high = Buffer.compare(plan.cursorKey, high) < 0 ? plan.cursorKey : high;
       else low = Buffer.compare(plan.cursorKey, low) > 0 ? plan.cursorKey : low;
     }
-    const rows = await this.read<{ n: string }>(
+    const rows = await read<{ n: string }>(
       'SELECT count(*) AS n FROM (SELECT 1 FROM index_entries WHERE ix = $1 AND key > $2 AND key < $3 LIMIT $4) counted',
       [plan.index.ix, low, high, q.limit ?? null],
       'Counting a query',
@@ -402,6 +405,49 @@ export class PgStoreEngine implements DocumentEngine {
         broken = e;
       });
       throw storeError(error, 'Restoring documents');
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  private readonly poolRead: Reader = (text, values, what) => this.read(text, values, what);
+
+  /**
+   * Reads at one moment: a read-only transaction whose snapshot also holds the commit clock,
+   * so the answer comes with the time of the last commit it includes.
+   */
+  async readAt<T>(fn: (reader: MomentReader) => Promise<T>): Promise<{ value: T; asOf: bigint }> {
+    this.checkOpen();
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw storeError(error, 'Reading at one moment');
+    }
+    let broken: Error | undefined;
+    try {
+      const [, clock] = (await client.query(
+        'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SELECT last_ns FROM commit_clock WHERE id = 1',
+      )) as unknown as [unknown, pg.QueryResult<{ last_ns: string }>];
+      const read: Reader = async (text, values, what) => {
+        try {
+          return (await client.query(text, values)).rows;
+        } catch (error) {
+          throw storeError(error, what);
+        }
+      };
+      const value = await fn({
+        getAll: (paths) => this.getAll(paths, read),
+        runQuery: (q) => this.runQuery(q, read),
+        count: (q) => this.count(q, read),
+      });
+      await client.query('COMMIT');
+      return { value, asOf: BigInt(clock.rows[0].last_ns) };
+    } catch (error) {
+      await client.query('ROLLBACK').catch((e: Error) => {
+        broken = e;
+      });
+      throw error instanceof StoreError ? error : storeError(error, 'Reading at one moment');
     } finally {
       client.release(broken);
     }
