@@ -267,9 +267,9 @@ describe('multiplayer between two browsers', () => {
     await host.getByTestId('winner-screen').waitFor();
     await guest.getByTestId('winner-screen').waitFor();
     expect(await host.getByText('VICTORY!').count()).toBe(1);
-    expect(await host.getByTestId('winner-glory').textContent()).toBe('🏆GLORY GAINED+20');
+    expect(await host.getByTestId('winner-glory').textContent()).toBe('GLORY GAINED+20');
     expect(await guest.getByText('DEFEAT!').count()).toBe(1);
-    expect(await guest.getByTestId('winner-glory').textContent()).toBe('🏆GLORY LOST-10');
+    expect(await guest.getByTestId('winner-glory').textContent()).toBe('GLORY LOST-10');
     const room = await storedRoom(players.host, roomId);
     expect([room.status, room.winnerId, room.endReason]).toEqual(['finished', players.host.uid, 'knockout']);
 
@@ -297,7 +297,7 @@ describe('multiplayer between two browsers', () => {
     await question.getByRole('button', { name: 'LEAVE' }).click();
     await arenaHeading(guest).waitFor();
     await host.getByText('VICTORY!').waitFor();
-    expect(await host.getByTestId('winner-glory').textContent()).toBe('🏆GLORY GAINED+20');
+    expect(await host.getByTestId('winner-glory').textContent()).toBe('GLORY GAINED+20');
     const room = await storedRoom(players.host, roomId);
     expect([room.status, room.winnerId, room.endReason]).toEqual(['finished', players.host.uid, 'concede']);
     expect(stats(app, players.guest.uid)).toMatchObject({ matchesPlayed: 2, losses: 2 });
@@ -313,7 +313,7 @@ describe('multiplayer between two browsers', () => {
     await question.getByRole('button', { name: 'CONCEDE' }).click();
     await host.getByText('DEFEAT!').waitFor();
     await guest.getByText('VICTORY!').waitFor();
-    expect(await guest.getByTestId('winner-glory').textContent()).toBe('🏆GLORY GAINED+20');
+    expect(await guest.getByTestId('winner-glory').textContent()).toBe('GLORY GAINED+20');
     expect((await storedRoom(players.guest, roomId)).endReason).toBe('concede');
     expect(stats(app, players.guest.uid)).toMatchObject({ wins: 1, glory: 20 });
     await playAgain(host, guest);
@@ -360,9 +360,7 @@ describe('multiplayer between two browsers', () => {
     const room = await storedRoom(players.guest, roomId);
     expect([room.status, room.guestUserId]).toEqual(['abandoned', players.guest.uid]);
     await pressJoin(guest, roomId);
-    await expect
-      .poll(() => dialog(guest).textContent())
-      .toBe('ErrorFailed to join room: Exception: Failed to join room: Exception: Room is not available for joiningOK');
+    await expect.poll(() => dialog(guest).textContent()).toBe('ErrorFailed to join room: Room is not available for joiningOK');
     await dialog(guest).getByRole('button', { name: 'OK' }).click();
   });
 });
@@ -384,7 +382,7 @@ describe('a match that outlives a page', () => {
     await app?.close();
   });
 
-  it('takes a guest who reloads back into the game with its own hand, and tells the host meanwhile', async () => {
+  it('keeps a guest who reloads in the game with its own hand, and tells the host while one who left is away', async () => {
     const roomId = await startedGame(host, guest, players);
     await playFirstCard(host);
     await endTurn(host);
@@ -392,13 +390,20 @@ describe('a match that outlives a page', () => {
     const cards = await ownHand(players.guest, roomId);
     expect(await handNames(guest)).toEqual(cards);
 
+    // The address names the match, so a reload lands in it again.
     await guest.reload();
-    // While the guest is away the host is told, with the time left to return.
+    await turnLabel(guest).filter({ hasText: 'Your Turn' }).waitFor({ timeout: 20_000 });
+    expect(await handNames(guest)).toEqual(cards);
+
+    // A guest who leaves the app: the host is told, with the time left to return.
+    await guest.goto('about:blank');
     const away = host.getByTestId('opponent-away');
     await away.waitFor({ timeout: 10_000 });
     expect(await away.textContent()).toMatch(/^Opponent disconnected\d+s left to return$/);
     expect(Number(await away.getAttribute('data-seconds'))).toBeLessThanOrEqual(GRACE_SECONDS);
 
+    // Opened again at its start page, the app offers the match.
+    await guest.goto(app.url);
     const offer = dialog(guest, 'You have a match in progress');
     await offer.getByRole('button', { name: 'REJOIN MATCH' }).click({ timeout: 20_000 });
     await turnLabel(guest).filter({ hasText: 'Your Turn' }).waitFor();
@@ -429,7 +434,7 @@ describe('a match that outlives a page', () => {
     await away.waitFor({ timeout: 10_000 });
 
     await guest.getByText('VICTORY!').waitFor({ timeout: (GRACE_SECONDS + 10) * 1000 });
-    expect(await guest.getByTestId('winner-glory').textContent()).toBe('🏆GLORY GAINED+20');
+    expect(await guest.getByTestId('winner-glory').textContent()).toBe('GLORY GAINED+20');
     const room = await storedRoom(players.guest, roomId);
     expect([room.status, room.winnerId, room.endReason, room.absentUserId]).toEqual(['finished', players.guest.uid, 'forfeit', null]);
     await guest.waitForTimeout(500);
@@ -517,7 +522,7 @@ describe('a stale hand', () => {
       .filter({ has: host.getByLabel(new RegExp(`^${played},`)) });
     expect(await stale.count()).toBe(1);
     await stale.click();
-    await expect.poll(() => bar(host).textContent()).toBe('Failed to play card: Exception: Card not in hand');
+    await expect.poll(() => bar(host).textContent()).toBe('Failed to play card: Card not in hand');
     expect(await ownHand(players.host, roomId)).not.toContain(played);
 
     holding = false;

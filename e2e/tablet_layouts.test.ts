@@ -102,7 +102,12 @@ describe('layouts where there is room, and emblems', () => {
 
   it('draws an emblem for a fighter without a portrait, in its strongest type and different for another fighter', async () => {
     const page = await signedIn(app, TABLET);
-    const emblemOf = (name: string) => page.getByRole('button', { name, exact: true }).getByTestId('portrait-placeholder');
+    // A card is content with its button laid over it: the emblem is in the card beside the button.
+    const emblemOf = (name: string) =>
+      page
+        .getByTestId('collection-card')
+        .filter({ has: page.getByRole('button', { name, exact: true }) })
+        .getByTestId('portrait-placeholder');
     const first = emblemOf('Ember Knight');
     const second = emblemOf('Sister of the Coral');
     await first.locator('svg text').waitFor();

@@ -69,6 +69,19 @@ describe('UrlLauncherService', () => {
     expect(device.opened).toEqual([links.playStoreUrl]);
   });
 
+  it.each([
+    { what: 'no App Store page', set: { appStoreReviewUrl: '' }, text: `Check out this amazing Moravel game!\n\nPlayStore: ${links.playStoreUrl}` },
+    {
+      what: 'no Play Store listing',
+      set: { playStoreUrl: ' ' },
+      text: `Check out this amazing Moravel game!\n\nAppStore: ${links.appStoreReviewUrl}`,
+    },
+    { what: 'no store at all', set: { appStoreReviewUrl: '', playStoreUrl: '' }, text: 'Check out this amazing Moravel game!' },
+  ])('leaves an empty link out of the share text, label and all: $what', async ({ set, text }) => {
+    await service(set).shareApp();
+    expect(device.shared[0].text).toBe(text);
+  });
+
   it('logs a failed share and carries on', async () => {
     device.share = async () => {
       throw new Error('sheet closed');

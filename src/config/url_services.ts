@@ -94,6 +94,13 @@ export class UrlLauncherService {
   }
 }
 
+/** `label` and `address` as one line of a shared text, or nothing when there is no address to give. */
+export function linkLine(label: string, address: string): string[] {
+  return address.trim() ? [`${label}${address}`] : [];
+}
+
 export function shareText(s: Pick<LinkSettings, 'appStoreReviewUrl' | 'playStoreUrl'>): string {
-  return `Check out this amazing Moravel game!\n\nAppStore: ${s.appStoreReviewUrl}\n\nPlayStore: ${s.playStoreUrl}`;
+  return ['Check out this amazing Moravel game!', ...linkLine('AppStore: ', s.appStoreReviewUrl), ...linkLine('PlayStore: ', s.playStoreUrl)].join(
+    '\n\n',
+  );
 }

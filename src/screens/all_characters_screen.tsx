@@ -4,7 +4,7 @@
 import { Swords, Users } from 'lucide-react';
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { useLoad } from '../hooks/use_load';
-import { messageOf } from '../models/errors';
+import { failureText } from '../models/errors';
 import { Fighter, rarityOf } from '../models/game_models';
 import { FirestoreService, type RosterCursor } from '../services/firestore_service';
 import { AppBar, Page } from '../ui/app_bar';
@@ -57,7 +57,7 @@ export function AllCharactersScreen({ title, isPublic, characters: given }: AllC
         paging.current.hasMore = false;
       }
     } catch (e) {
-      messenger.showError(`Failed to load characters: ${messageOf(e)}`);
+      messenger.showError(failureText('Failed to load characters: ', e));
     } finally {
       setLoading(false);
     }
@@ -74,7 +74,7 @@ export function AllCharactersScreen({ title, isPublic, characters: given }: AllC
       p.cursor = page.cursor;
       p.hasMore = page.hasMore;
     } catch (e) {
-      messenger.showError(`Failed to load more characters: ${messageOf(e)}`);
+      messenger.showError(failureText('Failed to load more characters: ', e));
     } finally {
       p.loadingMore = false;
       setLoadingMore(false);
@@ -120,16 +120,16 @@ export function AllCharactersScreen({ title, isPublic, characters: given }: AllC
     body = (
       <div className="mv-column cs-grid" data-testid="characters-grid">
         {characters.map((fighter, i) => (
-          <button
-            key={`${fighter.firestoreId ?? fighter.id}-${i}`}
-            type="button"
-            className="cs-grid__cell"
-            aria-label={fighter.name}
-            data-testid="character-cell"
-            onClick={() => open(fighter)}
-          >
+          <div key={`${fighter.firestoreId ?? fighter.id}-${i}`} className="cs-grid__cell mv-card-press">
+            <button
+              type="button"
+              className="mv-card-press__hit"
+              aria-label={fighter.name}
+              data-testid="character-cell"
+              onClick={() => open(fighter)}
+            />
             <RestingFighterCard fighter={fighter} rarity={rarityOf(fighter.rarity)} controllers={cardControllers} />
-          </button>
+          </div>
         ))}
         {loadingMore && (
           <div className="cs-grid__cell cs-grid__cell--spinner" data-testid="loading-more">

@@ -87,16 +87,14 @@ describe('ArenaScreen', () => {
 
     type(own.toLowerCase());
     fireEvent.click(screen.getByRole('button', { name: 'JOIN ROOM' }));
-    await waitFor(() =>
-      expect(dialogText()).toBe('ErrorFailed to join room: Exception: Failed to join room: Exception: Cannot join your own roomOK'),
-    );
+    await waitFor(() => expect(dialogText()).toBe('ErrorFailed to join room: Cannot join your own roomOK'));
     fireEvent.click(screen.getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(dialogText()).toBeNull());
 
     // A short identifier goes to the service unchanged.
     type('ab1');
     fireEvent.click(screen.getByRole('button', { name: 'JOIN ROOM' }));
-    await waitFor(() => expect(dialogText()).toBe('ErrorFailed to join room: Exception: Failed to join room: Exception: Room not foundOK'));
+    await waitFor(() => expect(dialogText()).toBe('ErrorFailed to join room: Room not foundOK'));
     expect(roomField().value).toBe('AB1');
   });
 

@@ -9,7 +9,7 @@ import { CirclePlus, LogIn, Swords, Undo2 } from 'lucide-react';
 import { useLiveValue } from '../hooks/use_live_value';
 import { useLoad } from '../hooks/use_load';
 import { useReconnected } from '../hooks/use_online';
-import { errorText } from '../models/errors';
+import { errorText, failureText } from '../models/errors';
 import { AuthService } from '../services/auth_service';
 import { MultiplayerService } from '../services/multiplayer_service';
 import { Page } from '../ui/app_bar';
@@ -108,7 +108,7 @@ export function ArenaScreen() {
   });
   const onQueueError = useEffectEvent((e: unknown) => {
     setQueue('idle');
-    showErrorDialog(nav, `Failed to find a match: ${errorText(e)}`);
+    showErrorDialog(nav, failureText('Failed to find a match: ', e));
   });
   useEffect(() => {
     if (queue !== 'searching') return;
@@ -150,7 +150,7 @@ export function ArenaScreen() {
       setQueue('searching');
     } catch (e) {
       setQueue('idle');
-      showErrorDialog(nav, `Failed to find a match: ${errorText(e)}`);
+      showErrorDialog(nav, failureText('Failed to find a match: ', e));
     }
   }
 
@@ -159,7 +159,7 @@ export function ArenaScreen() {
     try {
       await load.whileOpen(MultiplayerService.leaveQuickMatch());
     } catch (e) {
-      showErrorDialog(nav, `Failed to leave the queue: ${errorText(e)}`);
+      showErrorDialog(nav, failureText('Failed to leave the queue: ', e));
     }
   }
 
@@ -173,7 +173,7 @@ export function ArenaScreen() {
       const id = await load.whileOpen(MultiplayerService.createRoom());
       openLobby(id);
     } catch (e) {
-      showErrorDialog(nav, `Failed to create room: ${errorText(e)}`);
+      showErrorDialog(nav, failureText('Failed to create room: ', e));
     } finally {
       setIsCreating(false);
     }
@@ -195,7 +195,7 @@ export function ArenaScreen() {
       await load.whileOpen(MultiplayerService.joinRoom(id));
       openLobby(id);
     } catch (e) {
-      showErrorDialog(nav, `Failed to join room: ${errorText(e)}`);
+      showErrorDialog(nav, failureText('Failed to join room: ', e));
     } finally {
       setIsJoining(false);
     }

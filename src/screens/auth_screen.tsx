@@ -64,7 +64,7 @@ const FIELD_LOOK: Partial<FieldAppearance> = {
   borderWidth: 1,
   focus: 'var(--mv-primary)',
   focusWidth: 2,
-  error: 'var(--mv-red)',
+  error: 'var(--mv-soft-error)',
   icon: 'var(--mv-primary)',
 };
 

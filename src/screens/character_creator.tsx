@@ -5,7 +5,7 @@ import { ArrowLeft, Lightbulb } from 'lucide-react';
 import { motion } from 'motion/react';
 import { useEffect, useRef, useState } from 'react';
 import { useLoad } from '../hooks/use_load';
-import { messageOf } from '../models/errors';
+import { failureText, messageOf } from '../models/errors';
 import type { Fighter } from '../models/game_models';
 import { FighterService, STAND_BY_NOTICE } from '../services/fighter_service';
 import { AlertDialog, DialogAction, showDialog } from '../ui/dialog';
@@ -103,7 +103,7 @@ export function CharacterCreator({ onCharacterCreated, onBack }: CharacterCreato
       if (controller.signal.aborted) return;
       const message = messageOf(e);
       if (message.includes('must be logged in')) void showLoginRequired(message);
-      else messenger.showError(`Failed to generate Character: ${message}`);
+      else messenger.showError(failureText('Failed to generate Character: ', e));
     } finally {
       if (generation.current === controller) generation.current = null;
       generatingRef.current = false;

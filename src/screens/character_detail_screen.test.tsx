@@ -76,7 +76,7 @@ describe('CharacterDetailScreen: what it shows', () => {
     expect(screen.getByText('Max HP:').textContent).toBe('Max HP: 72');
     expect(screen.getByText('Deck Size:').textContent).toBe('Deck Size: 3');
     expect(screen.getByText('No description available.')).toBeTruthy();
-    expect(screen.getByText('Cards (3)')).toBeTruthy();
+    expect(screen.getAllByRole('heading').map((h) => h.textContent)).toContain('Cards (3)');
     expect(screen.getAllByTestId('card-effect').map((e) => e.textContent)).toEqual(['DAMAGE 7', 'BLOCK 6', 'HEAL 5']);
     expect(screen.getByText('Save this fighter to enable Valor voting.')).toBeTruthy();
     // No flags: no bottom panel, no edit button, no creator line.
@@ -209,19 +209,19 @@ describe('CharacterDetailScreen: votes', () => {
     await waitFor(() => expect(badge()).toBe('NORMAL  (Score: 1)'));
     expect(up()).toBe('1');
 
-    fireEvent.click(button('Vote up'));
+    fireEvent.click(button(/^Vote up/));
     await waitFor(() => expect(up()).toBe('2'));
-    await waitFor(() => expect(button('Vote up').getAttribute('aria-pressed')).toBe('true'));
-    expect(button('Vote down').getAttribute('aria-pressed')).toBe('false');
+    await waitFor(() => expect(button(/^Vote up/).getAttribute('aria-pressed')).toBe('true'));
+    expect(button(/^Vote down/).getAttribute('aria-pressed')).toBe('false');
 
-    fireEvent.click(button('Vote up'));
+    fireEvent.click(button(/^Vote up/));
     await waitFor(() => expect(up()).toBe('1'));
-    await waitFor(() => expect(button('Vote up').getAttribute('aria-pressed')).toBe('false'));
+    await waitFor(() => expect(button(/^Vote up/).getAttribute('aria-pressed')).toBe('false'));
 
-    fireEvent.click(button('Vote down'));
+    fireEvent.click(button(/^Vote down/));
     await waitFor(() => expect(badge()).toBe('NORMAL  (Score: 0)'));
     expect(down()).toBe('1');
-    await waitFor(() => expect(button('Vote down').getAttribute('aria-pressed')).toBe('true'));
+    await waitFor(() => expect(button(/^Vote down/).getAttribute('aria-pressed')).toBe('true'));
   });
 
   it('asks a signed-out voter to sign in: going back casts nothing, signing in casts the vote', async () => {
@@ -232,19 +232,19 @@ describe('CharacterDetailScreen: votes', () => {
     actAs(cloud.platform());
     mount({ fighter: shown });
 
-    fireEvent.click(await screen.findByRole('button', { name: 'Vote up' }));
+    fireEvent.click(await screen.findByRole('button', { name: /^Vote up/ }));
     expect(await screen.findByText('Welcome Back')).toBeTruthy();
     fireEvent.click(screen.getAllByRole('button', { name: 'Back' }).at(-1)!);
     await waitFor(() => expect(screen.queryByText('Welcome Back')).toBeNull());
     expect(await read(owner, `characters/${shown.firestoreId}`)).toMatchObject({ isPublic: true });
     expect((await read(owner, `characters/${shown.firestoreId}`))!.votesUp ?? 0).toBe(0);
 
-    fireEvent.click(button('Vote up'));
+    fireEvent.click(button(/^Vote up/));
     fireEvent.change(await screen.findByLabelText('Email'), { target: { value: email } });
     fireEvent.change(screen.getByLabelText('Password'), { target: { value: 'secret-password' } });
     fireEvent.click(screen.getAllByRole('button', { name: 'Sign In' })[0]);
     await waitFor(() => expect(screen.getByTestId('votes-up').textContent).toBe('1'));
-    await waitFor(() => expect(button('Vote up').getAttribute('aria-pressed')).toBe('true'));
+    await waitFor(() => expect(button(/^Vote up/).getAttribute('aria-pressed')).toBe('true'));
   });
 });
 
@@ -287,7 +287,7 @@ describe('CharacterDetailScreen: editing and selling', () => {
     const slider = within(dialog).getByRole('slider') as HTMLInputElement;
     expect([slider.min, slider.max, slider.step, slider.value]).toEqual(['50', '100', '1', '50']);
     fireEvent.change(slider, { target: { value: '75' } });
-    expect(within(dialog).getByText('75 💎')).toBeTruthy();
+    expect(within(dialog).getByTestId('sell-price').textContent).toBe('75');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(await MarketplaceService.getUserListings(me)).toHaveLength(0);
@@ -308,7 +308,7 @@ describe('CharacterDetailScreen: editing and selling', () => {
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'List for Sale' }));
     expect(await bar(again.messenger)).toMatchObject({
       kind: 'error',
-      text: 'Failed to list character: Exception: Character is already listed for sale',
+      text: 'Failed to list character: Character is already listed for sale',
     });
     expect(again.nav.routes).toHaveLength(2);
     expect(screen.queryByRole('dialog')).toBeNull();

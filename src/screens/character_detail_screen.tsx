@@ -1,12 +1,12 @@
 // One fighter in full: portrait, stats, community votes, description and every card, with
 // whatever its opener allows on top: saving a new fighter, a battle, editing and selling.
 
-import { ArrowDown, ArrowUp, SquarePen, Vote } from 'lucide-react';
+import { ArrowDown, ArrowUp, Gem, SquarePen, Vote } from 'lucide-react';
 import { useRef, useState } from 'react';
 import { useAuthUser } from '../hooks/use_auth_user';
 import { useLiveValue } from '../hooks/use_live_value';
 import { useLoad } from '../hooks/use_load';
-import { AppException, errorText, messageOf } from '../models/errors';
+import { AppException, failureText } from '../models/errors';
 import { Fighter } from '../models/game_models';
 import { MarketplaceConfig, type PriceRange } from '../models/marketplace_models';
 import { AuthService } from '../services/auth_service';
@@ -74,7 +74,7 @@ function VotingSection({ fighter }: { fighter: Fighter }) {
     try {
       await load.whileOpen(FirestoreService.castVote(docId!, isUpvote));
     } catch (e) {
-      messenger.showError(`Failed to cast vote: ${messageOf(e)}`);
+      messenger.showError(failureText('Failed to cast vote: ', e));
     }
   }
 
@@ -84,17 +84,34 @@ function VotingSection({ fighter }: { fighter: Fighter }) {
       <div className="cs-votes__top">
         <h2 className="cs-votes__title">Valor Voting</h2>
         <span className={`cs-rarity cs-rarity--${rarity}`} data-testid="rarity-badge">
-          {`${rarity.toUpperCase()}  (Score: ${votes.score})`}
+          {`${rarity.toUpperCase()}  (Score: `}
+          <span className="mv-figure">{votes.score}</span>)
         </span>
       </div>
       <div className="cs-votes__buttons">
-        <button type="button" className="cs-vote cs-vote--up" aria-label="Vote up" aria-pressed={myVote === 1} onClick={() => void vote(true)}>
+        <button
+          type="button"
+          className="cs-vote cs-vote--up"
+          aria-label={`Vote up, ${votes.up}`}
+          aria-pressed={myVote === 1}
+          onClick={() => void vote(true)}
+        >
           <ArrowUp size={22} aria-hidden />
-          <span data-testid="votes-up">{votes.up}</span>
+          <span className="mv-figure" data-testid="votes-up">
+            {votes.up}
+          </span>
         </button>
-        <button type="button" className="cs-vote cs-vote--down" aria-label="Vote down" aria-pressed={myVote === -1} onClick={() => void vote(false)}>
+        <button
+          type="button"
+          className="cs-vote cs-vote--down"
+          aria-label={`Vote down, ${votes.down}`}
+          aria-pressed={myVote === -1}
+          onClick={() => void vote(false)}
+        >
           <ArrowDown size={22} aria-hidden />
-          <span data-testid="votes-down">{votes.down}</span>
+          <span className="mv-figure" data-testid="votes-down">
+            {votes.down}
+          </span>
         </button>
       </div>
     </section>
@@ -124,7 +141,10 @@ function SellDialog({ name, tier, upvotes, range }: { name: string; tier: string
           value={price}
           onChange={(e) => setPrice(Math.round(Number(e.target.value)))}
         />
-        <div className="cs-sell__price" data-testid="sell-price">{`${price} 💎`}</div>
+        <div className="cs-sell__price" data-testid="sell-price">
+          <span className="mv-figure">{price}</span>
+          <Gem size={20} aria-hidden />
+        </div>
       </div>
       <DialogActions>
         <button type="button" className="mv-button-text" onClick={() => route.close()}>
@@ -178,7 +198,7 @@ export function CharacterDetailScreen({
       await load.whileOpen(saveCopy());
       messenger.showSuccess(`Character "${current.name}" saved successfully!`, 3000);
     } catch (e) {
-      messenger.showError(`Failed to save character: ${messageOf(e)}`, 3000);
+      messenger.showError(failureText('Failed to save character: ', e), 3000);
     } finally {
       savingRef.current = false;
       setSaving(false);
@@ -236,7 +256,7 @@ export function CharacterDetailScreen({
       messenger.showSuccess(`${current.name} listed for sale at ${price} gems!`);
     } catch (e) {
       progress.close();
-      messenger.showError(`Failed to list character: ${errorText(e)}`);
+      messenger.showError(failureText('Failed to list character: ', e));
     }
   }
 
@@ -309,10 +329,10 @@ export function CharacterDetailScreen({
               </button>
             )}
             <div className="cs-stat">
-              Max HP: <strong>{current.maxHp}</strong>
+              Max HP: <strong className="mv-figure">{current.maxHp}</strong>
             </div>
             <div className="cs-stat">
-              Deck Size: <strong>{current.deck.length}</strong>
+              Deck Size: <strong className="mv-figure">{current.deck.length}</strong>
             </div>
           </div>
         </section>
@@ -325,13 +345,15 @@ export function CharacterDetailScreen({
         </section>
 
         <section>
-          <h2 className="cs-heading">{`Cards (${current.deck.length})`}</h2>
+          <h2 className="cs-heading">
+            Cards (<span className="mv-figure">{current.deck.length}</span>)
+          </h2>
           <div className="cs-cards">
             {current.deck.map((card, i) => (
               <article key={`${card.id}-${i}`} className={`cs-card cs-effect--${card.effect.type}`} data-testid="detail-card">
                 <div className="cs-card__top">
                   <h3 className="cs-card__name">{card.name}</h3>
-                  <span className="cs-card__cost" aria-label={`Cost ${card.cost}`}>
+                  <span className="cs-card__cost mv-figure" aria-label={`Cost ${card.cost}`}>
                     {card.cost}
                   </span>
                 </div>

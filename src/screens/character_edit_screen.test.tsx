@@ -57,7 +57,7 @@ describe('CharacterEditScreen', () => {
     expect(screen.getByText('Edit Character')).toBeTruthy();
     expect(fields('Enter character name').map((f) => f.value)).toEqual(['Shown']);
     expect(fields('Enter character description').map((f) => f.value)).toEqual(['Shown the tested']);
-    expect(screen.getByText('Cards (3)')).toBeTruthy();
+    expect(screen.getAllByRole('heading').map((h) => h.textContent)).toContain('Cards (3)');
     expect(fields('Enter card name').map((f) => f.value)).toEqual(['damage c1', 'block c2', 'heal c3']);
     const panels = screen.getAllByTestId('edit-card');
     expect(panels.map((p) => within(p).getByTestId('card-effect').textContent)).toEqual(['DAMAGE 8', 'BLOCK 6', 'HEAL 5']);
@@ -155,7 +155,7 @@ describe('CharacterEditScreen', () => {
     type(fields('Enter character name')[0], 'Still Here');
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     const dialog = await screen.findByRole('dialog', { name: 'Error' });
-    expect(within(dialog).getByText('Failed to save changes: Failed to update character: Exception: Character not found')).toBeTruthy();
+    expect(within(dialog).getByText('Failed to save changes: Character not found')).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(ui.nav.routes).toHaveLength(2);

@@ -4,7 +4,7 @@
 import { Globe } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useLoad } from '../hooks/use_load';
-import { errorText, messageOf } from '../models/errors';
+import { errorText, failureText } from '../models/errors';
 import { Card, Fighter } from '../models/game_models';
 import { FirestoreService } from '../services/firestore_service';
 import { AppBar, Page } from '../ui/app_bar';
@@ -100,7 +100,7 @@ export function CharacterEditScreen({ fighter, documentId, onCharacterUpdated }:
       route.close(edited);
       messenger.showSuccess('Character updated successfully!');
     } catch (e) {
-      void showErrorDialog(nav, `Failed to save changes: ${messageOf(e)}`);
+      void showErrorDialog(nav, failureText('Failed to save changes: ', e));
     } finally {
       savingRef.current = false;
       setSaving(false);
@@ -151,7 +151,9 @@ export function CharacterEditScreen({ fighter, documentId, onCharacterUpdated }:
         </section>
 
         <section>
-          <h2 className="cs-heading">{`Cards (${fighter.deck.length})`}</h2>
+          <h2 className="cs-heading">
+            Cards (<span className="mv-figure">{fighter.deck.length}</span>)
+          </h2>
           {fighter.deck.map((card, i) => (
             <div
               key={`${card.id}-${i}`}

@@ -34,10 +34,12 @@ describe('EditProfileScreen', () => {
     return { nav, result, field: screen.getByPlaceholderText('Enter your display name') as HTMLInputElement };
   }
 
-  it('starts from the account name and shows the check under the field', async () => {
+  it('starts from the name the profile shows and shows the check under the field', async () => {
     const p = await player(cloud, 'Old Name');
+    // The profile document, not the account, holds the name the profile screen shows.
+    cloud.engine.commit([{ op: 'update', path: `users/${p.auth.currentUser!.uid}`, data: { displayName: 'Shown Name' } }]);
     const { field } = await opened(p);
-    expect(field.value).toBe('Old Name');
+    await waitFor(() => expect(field.value).toBe('Shown Name'));
     expect(screen.getByText('Display Name')).toBeTruthy();
     fireEvent.change(field, { target: { value: '  a' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
@@ -61,12 +63,23 @@ describe('EditProfileScreen', () => {
     expect((await read(p, `users/${p.auth.currentUser!.uid}`))?.displayName).toBe('New Star');
   });
 
+  it('keeps what the player typed before the profile arrived', async () => {
+    const p = await player(cloud, 'Slow Profile');
+    cloud.engine.commit([{ op: 'update', path: `users/${p.auth.currentUser!.uid}`, data: { displayName: 'Stored' } }]);
+    const { field } = await opened(p);
+    fireEvent.change(field, { target: { value: 'Typed Fast' } });
+    // The profile read has landed once the store answers another read after it.
+    await read(p, `users/${p.auth.currentUser!.uid}`);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(field.value).toBe('Typed Fast');
+  });
+
   it('stays open with the text as typed when saving fails', async () => {
     const { nav, field } = await opened(cloud.platform());
     expect(field.value).toBe('Guest');
     fireEvent.change(field, { target: { value: 'Nobody Home' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
-    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Failed to update name: Exception: Failed to update display name'));
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Failed to update name: Failed to update display name'));
     expect(nav.routes).toHaveLength(2);
     expect((screen.getByPlaceholderText('Enter your display name') as HTMLInputElement).value).toBe('Nobody Home');
     expect((screen.getByRole('button', { name: 'Save' }) as HTMLButtonElement).disabled).toBe(false);

@@ -1,8 +1,9 @@
 // Changing the name other players see. It is kept twice, in the account and in the profile
-// document, and written to both in that order; the screen closes with the new name.
-import { useRef, useState, type FormEvent } from 'react';
+// document, and written to both in that order; the screen closes with the new name. It
+// starts from the profile's name, the one the profile screen shows.
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useLoad } from '../hooks/use_load';
-import { errorText } from '../models/errors';
+import { failureText } from '../models/errors';
 import { AuthService } from '../services/auth_service';
 import { FirestoreService } from '../services/firestore_service';
 import { AppBar, Page } from '../ui/app_bar';
@@ -25,10 +26,23 @@ export function EditProfileScreen() {
   const route = useRoute();
   const messenger = useMessenger();
   const load = useLoad();
+  const profileLoad = useLoad();
   const [name, setName] = useState(() => AuthService.getUserDisplayName());
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const running = useRef(false);
+  const typed = useRef(false);
+
+  // The account's name stands in until the profile is read; what the player typed meanwhile stays.
+  useEffect(() => {
+    void profileLoad.latest(FirestoreService.getUserProfile()).then(
+      (profile) => {
+        const shown = profile?.displayName;
+        if (typeof shown === 'string' && !typed.current) setName(shown);
+      },
+      () => undefined,
+    );
+  }, [profileLoad]);
 
   async function save(e?: FormEvent) {
     e?.preventDefault();
@@ -43,7 +57,7 @@ export function EditProfileScreen() {
       await load.whileOpen(AuthService.updateDisplayName(newName).then(() => FirestoreService.updateUserDisplayName(newName)));
       route.close(newName);
     } catch (err) {
-      messenger.showError(`Failed to update name: ${errorText(err)}`);
+      messenger.showError(failureText('Failed to update name: ', err));
     } finally {
       running.current = false;
       setSaving(false);
@@ -57,7 +71,10 @@ export function EditProfileScreen() {
         <TextField
           name="display-name"
           value={name}
-          onChange={(v) => setName(v)}
+          onChange={(v) => {
+            typed.current = true;
+            setName(v);
+          }}
           placeholder="Enter your display name"
           error={error}
           autoComplete="nickname"

@@ -158,7 +158,7 @@ describe('GameScreen', () => {
     const overlay = screen.getByTestId('attack-overlay');
     expect(overlay.dataset.effect).toBe('damage');
     expect(within(overlay).getByText('Spark Knight')).toBeTruthy();
-    expect(within(overlay).getByText('Spark: 5')).toBeTruthy();
+    expect(overlay.querySelector('.bt-attack__play')!.textContent).toBe('Spark: 5');
     expect(within(overlay).queryByText('💥 CRITICAL! 💥')).toBeNull();
     expect(device.sounds).toEqual(['sfx/hit_sfx.wav']);
 

@@ -334,19 +334,8 @@ const cardSlot: CSSProperties = { flex: 'none', width: CARD_WIDTH, height: ROW_H
 
 function CardButton({ fighter, onOpen, controllers }: { fighter: Fighter; onOpen: () => void; controllers: FighterCardControllers }) {
   return (
-    <div
-      role="button"
-      tabIndex={0}
-      aria-label={`Open ${fighter.name}`}
-      onClick={onOpen}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          onOpen();
-        }
-      }}
-      style={{ width: '100%', height: '100%', cursor: 'pointer', borderRadius: 18 }}
-    >
+    <div className="mv-card-press" style={{ width: '100%', height: '100%', borderRadius: 18 }}>
+      <button type="button" className="mv-card-press__hit" aria-label={`Open ${fighter.name}`} onClick={onOpen} />
       <RestingFighterCard fighter={fighter} rarity={rarityOf(fighter.rarity)} controllers={controllers} />
     </div>
   );

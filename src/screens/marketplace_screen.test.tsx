@@ -48,7 +48,7 @@ async function shown(p: Platform, balance = 0) {
   setPlatform(p);
   const nav = mount(<MarketplaceScreen />);
   await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
-  await waitFor(() => expect(screen.getByTestId('balance').textContent).toBe(`${balance} 💎`));
+  await waitFor(() => expect(screen.getByTestId('balance').textContent).toBe(String(balance)));
   return nav;
 }
 
@@ -65,7 +65,7 @@ describe('MarketplaceScreen', () => {
   it('shows the balance, with the hint only at 0 gems', async () => {
     const buyer = await someone('Broke');
     await shown(buyer);
-    expect(screen.getByTestId('balance').textContent).toBe('0 💎');
+    expect(screen.getByTestId('balance').textContent).toBe('0');
     expect(screen.getByText('Earn gems by selling characters!')).toBeTruthy();
     cleanup();
 
@@ -115,7 +115,7 @@ describe('MarketplaceScreen', () => {
 
     await waitFor(() => expect(dialogText()).toContain('Character purchased successfully!'));
     expect(screen.getByRole('dialog').textContent).toContain('Success');
-    await waitFor(() => expect(screen.getByTestId('balance').textContent).toBe('0 💎'));
+    await waitFor(() => expect(screen.getByTestId('balance').textContent).toBe('0'));
     expect(cards().map((c) => c.getAttribute('aria-label'))).not.toContain('Ashen Warden');
     expect((await read(buyer, `users/${buyer.auth.currentUser!.uid}/characters/${characterId}`))?.name).toBe('Ashen Warden');
     expect((await read(buyer, `marketplace_listings/${listingId}`))?.status).toBe('sold');
@@ -132,7 +132,7 @@ describe('MarketplaceScreen', () => {
 
     fireEvent.click(within(cardNamed('Late Bloom')).getByRole('button', { name: 'BUY' }));
     fireEvent.click(screen.getByRole('button', { name: 'Buy' }));
-    await waitFor(() => expect(dialogText()).toBe('ErrorPurchase failed: Exception: Listing is no longer available' + 'OK'));
+    await waitFor(() => expect(dialogText()).toBe('ErrorPurchase failed: Listing is no longer available' + 'OK'));
     // The stale card stays: a failed purchase reloads nothing.
     expect(cardNamed('Late Bloom')).toBeTruthy();
   });
@@ -296,18 +296,18 @@ describe('MarketplaceScreen without the server', () => {
     wire.mend();
     await waitFor(() => expect(screen.getByText('No active listings')).toBeTruthy(), { timeout: 10_000 });
     fireEvent.click(screen.getByRole('tab', { name: 'Browse' }));
-    await waitFor(() => expect(screen.getByTestId('balance').textContent).toBe('60 💎'));
+    await waitFor(() => expect(screen.getByTestId('balance').textContent).toBe('60'));
     expect(screen.queryByTestId('unreachable')).toBeNull();
     expect(screen.queryByTestId('cached')).toBeNull();
     cleanup();
 
     await wire.cut();
     mount(<MarketplaceScreen />);
-    await waitFor(() => expect(screen.getByTestId('balance').textContent).toBe('60 💎'));
+    await waitFor(() => expect(screen.getByTestId('balance').textContent).toBe('60'));
     expect(within(screen.getByRole('region', { name: 'Your Gems' })).getByTestId('cached')).toBeTruthy();
     await waitFor(() => expect(screen.getAllByTestId('unreachable')).toHaveLength(2));
     fireEvent.click(screen.getAllByRole('button', { name: 'RETRY' })[0]);
     await waitFor(() => expect(screen.getAllByTestId('unreachable')).toHaveLength(2));
-    expect(screen.getByTestId('balance').textContent).toBe('60 💎');
+    expect(screen.getByTestId('balance').textContent).toBe('60');
   }, 20_000);
 });

@@ -2,12 +2,12 @@
 // for gems, and the player's own active listings, which can be withdrawn. Fighters are put
 // up for sale from their detail screen, not here. The balance the device kept shows at once,
 // tagged, until the cloud answers; a read that fails says so, with the way to try again.
-import { Circle, Clock, Diamond, Heart, Search, Sparkles, Star, Store, Tag, User, type LucideIcon } from 'lucide-react';
+import { Circle, Clock, Diamond, Gem, Heart, Search, Sparkles, Star, Store, Tag, User, type LucideIcon } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useAuthUser } from '../hooks/use_auth_user';
 import { useLoad } from '../hooks/use_load';
 import { useReconnected } from '../hooks/use_online';
-import { errorText } from '../models/errors';
+import { errorText, failureText } from '../models/errors';
 import { RarityTier, type MarketplaceListing } from '../models/marketplace_models';
 import { CacheService } from '../services/cache_service';
 import { MarketplaceService } from '../services/marketplace_service';
@@ -127,12 +127,16 @@ function ListingCard({ listing, own, onOpen, onSeller, onAction }: ListingCardPr
                   {listing.sellerName}
                 </button>
                 <Heart size={14} color="var(--mv-red)" aria-label="Upvotes" />
-                <span data-testid="upvotes">{listing.upvoteCount}</span>
+                <span className="mv-figure" data-testid="upvotes">
+                  {listing.upvoteCount}
+                </span>
               </div>
             )}
             <div className="ps-listing__price">
-              <span aria-hidden>💎</span>
-              <span data-testid="price">{listing.price}</span>
+              <Gem className="ps-gem" size={18} role="img" aria-label="Gems" />
+              <span className="mv-figure" data-testid="price">
+                {listing.price}
+              </span>
             </div>
             <button type="button" className={`mv-button ps-listing__button${own ? ' ps-listing__button--red' : ''}`} onClick={stop(onAction)}>
               {own ? 'CANCEL' : 'BUY'}
@@ -330,7 +334,7 @@ export function MarketplaceScreen() {
       void showSuccessDialog(nav, 'Character purchased successfully!');
       await loadAll();
     } catch (e) {
-      void showErrorDialog(nav, `Purchase failed: ${errorText(e)}`);
+      void showErrorDialog(nav, failureText('Purchase failed: ', e));
     }
   }
 
@@ -342,7 +346,7 @@ export function MarketplaceScreen() {
       void showSuccessDialog(nav, 'Listing cancelled successfully');
       void loadUserListings();
     } catch (e) {
-      void showErrorDialog(nav, `Failed to cancel listing: ${errorText(e)}`);
+      void showErrorDialog(nav, failureText('Failed to cancel listing: ', e));
     }
   }
 
@@ -398,7 +402,8 @@ export function MarketplaceScreen() {
             ) : (
               <>
                 <div className="ps-balance__value" data-testid="balance">
-                  {userGems} 💎
+                  <span className="mv-figure">{userGems}</span>
+                  <Gem className="ps-gem" size={22} aria-hidden />
                 </div>
                 {gemsFailed && <UnreachablePanel compact onRetry={() => void loadUserGems()} />}
               </>

@@ -215,7 +215,7 @@ describe('MultiplayerGameScreen', () => {
     await knockOutGuest(host, guest, roomId);
 
     const lost = await screen.findByTestId('winner-glory');
-    expect(lost.textContent).toBe('🏆GLORY LOST-10');
+    expect(lost.textContent).toBe('GLORY LOST-10');
     expect(screen.getByText('DEFEAT!')).toBeTruthy();
     expect(screen.getByText('defeated Frost Warden')).toBeTruthy();
     expect(stats(cloud, host)).toMatchObject({ glory: 20, matchesPlayed: 1, wins: 1, losses: 0, winRate: 1 });
@@ -223,7 +223,7 @@ describe('MultiplayerGameScreen', () => {
     cleanup();
 
     await gameAs(host, roomId);
-    expect((await screen.findByTestId('winner-glory')).textContent).toBe('🏆GLORY GAINED+20');
+    expect((await screen.findByTestId('winner-glory')).textContent).toBe('GLORY GAINED+20');
     await new Promise((r) => setTimeout(r, 150));
     expect(stats(cloud, host)).toMatchObject({ glory: 20, matchesPlayed: 1 });
     expect(stats(cloud, guest)).toMatchObject({ matchesPlayed: 1 });
@@ -251,7 +251,7 @@ describe('MultiplayerGameScreen', () => {
 
     await gameAs(host, roomId);
     expect(await screen.findByText('VICTORY!')).toBeTruthy();
-    expect(screen.getByTestId('winner-glory').textContent).toBe('🏆GLORY GAINED+20');
+    expect(screen.getByTestId('winner-glory').textContent).toBe('GLORY GAINED+20');
   });
 
   it('concedes from its CONCEDE control after asking, and shows the loss on the spot', async () => {
@@ -262,7 +262,7 @@ describe('MultiplayerGameScreen', () => {
     fireEvent.click(within(screen.getByRole('dialog', { name: 'Concede the match?' })).getByRole('button', { name: 'CONCEDE' }));
 
     expect(await screen.findByText('DEFEAT!')).toBeTruthy();
-    expect(screen.getByTestId('winner-glory').textContent).toBe('🏆GLORY LOST-10');
+    expect(screen.getByTestId('winner-glory').textContent).toBe('GLORY LOST-10');
     expect(nav.routes).toHaveLength(2);
     expect(stats(cloud, guest)).toMatchObject({ wins: 1, glory: 20 });
     // The way out of the finished game.
@@ -329,7 +329,7 @@ describe('MultiplayerGameScreen on a short clock', () => {
     await gameAs(host, roomId);
     // The guest never comes: after the grace they forfeit, and the cloud records it once.
     expect(await screen.findByText('VICTORY!', undefined, { timeout: 8000 })).toBeTruthy();
-    expect(screen.getByTestId('winner-glory').textContent).toBe('🏆GLORY GAINED+20');
+    expect(screen.getByTestId('winner-glory').textContent).toBe('GLORY GAINED+20');
     const room = await storedRoom(host, roomId);
     expect([room.endReason, room.winnerId, room.absentUserId]).toEqual(['forfeit', uid(host), null]);
     expect(stats(quick, host)).toMatchObject({ glory: 20, matchesPlayed: 1, wins: 1 });

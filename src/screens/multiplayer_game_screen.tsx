@@ -10,7 +10,7 @@ import { isCriticalPlay } from '../battle/battle_engine';
 import { fightingState, PLAY_REFUSALS, playRefusal } from '../battle/card_rules';
 import { useLiveValue } from '../hooks/use_live_value';
 import { useLoad } from '../hooks/use_load';
-import { errorText, messageOf } from '../models/errors';
+import { failureText, reasonOf } from '../models/errors';
 import { AttackAnimationInfo, BattleLogEntry, BattleStats, CardEffectType, CardRarity, type Card } from '../models/game_models';
 import {
   GameActionType,
@@ -177,7 +177,7 @@ export function MultiplayerGameScreen({ roomId }: MultiplayerGameScreenProps) {
           emit({ room: value });
           onRoom(value);
         },
-        (error) => emit({ streamError: errorText(error) }),
+        (error) => emit({ streamError: reasonOf(error) }),
       ),
     NO_ROOM,
     [roomId],
@@ -350,7 +350,7 @@ export function MultiplayerGameScreen({ roomId }: MultiplayerGameScreenProps) {
     } catch (e) {
       // The cloud's own reason: a hand this device had not yet seen change, a turn the clock
       // ended, a game that is over, or no connection at all.
-      showErrorSnackBar(messageOf(e));
+      showErrorSnackBar(failureText('Failed to play card: ', e));
     } finally {
       playing.current = false;
       setIsPlayingCard(false);
@@ -369,7 +369,7 @@ export function MultiplayerGameScreen({ roomId }: MultiplayerGameScreenProps) {
         ?.haptic('medium')
         .catch(() => undefined);
     } catch (e) {
-      showErrorSnackBar(`Failed to end turn: ${errorText(e)}`);
+      showErrorSnackBar(failureText('Failed to end turn: ', e));
     }
   }
 
@@ -386,7 +386,7 @@ export function MultiplayerGameScreen({ roomId }: MultiplayerGameScreenProps) {
       if (isRunning(latestRoom.current)) await steps.whileOpen(MultiplayerService.concede(roomId));
       route.close();
     } catch (e) {
-      showErrorSnackBar(`Failed to leave game: ${errorText(e)}`);
+      showErrorSnackBar(failureText('Failed to leave game: ', e));
     }
   }
 
@@ -400,7 +400,7 @@ export function MultiplayerGameScreen({ roomId }: MultiplayerGameScreenProps) {
     try {
       await steps.whileOpen(MultiplayerService.concede(roomId));
     } catch (e) {
-      showErrorSnackBar(`Failed to concede: ${errorText(e)}`);
+      showErrorSnackBar(failureText('Failed to concede: ', e));
     }
   }
 
@@ -493,7 +493,7 @@ export function MultiplayerGameScreen({ roomId }: MultiplayerGameScreenProps) {
       <div className="mp-game__controls">
         <span className="mp-energy" data-testid="energy-chip" aria-label={`Energy ${mine.energy}`}>
           <Zap size={16} color="var(--mv-cyan)" aria-hidden="true" />
-          <span className="mp-energy__value">{mine.energy}</span>
+          <span className="mp-energy__value mv-figure">{mine.energy}</span>
         </span>
         <button
           type="button"

@@ -201,7 +201,7 @@ export function MultiplayerLobbyScreen({ roomId }: MultiplayerLobbyScreenProps) 
       <div className={`mp-slot mp-slot--${tone}`} data-testid={`slot-${label.toLowerCase()}`}>
         <span className="mp-slot__label">{isMine ? `${label} (You)` : label}</span>
         <span className="mp-slot__name">{name}</span>
-        <span className="mp-slot__dot" aria-label={occupied ? 'occupied' : 'empty'} />
+        <span className="mp-slot__dot" aria-hidden="true" />
       </div>
     );
   }
@@ -295,21 +295,24 @@ export function MultiplayerLobbyScreen({ roomId }: MultiplayerLobbyScreenProps) 
             const selected = mine !== undefined && mine.id === fighter.id;
             return (
               <div role="listitem" key={`${fighter.id}:${i}`}>
-                <button
-                  type="button"
-                  className={`mp-cell${selected ? ' mp-cell--selected' : ''}`}
-                  aria-pressed={selected}
-                  aria-label={fighter.name}
-                  data-testid="lobby-fighter"
-                  onClick={() => void selectFighter(fighter)}
-                >
+                {/* The card stays content to read; the button over it is the control, named by the fighter alone. */}
+                <div className={`mp-cell mv-card-press${selected ? ' mp-cell--selected' : ''}`}>
                   <RestingFighterCard fighter={fighter} rarity={CardRarity.normal} energy={3} controllers={cardControllers} />
-                  {selected && (
-                    <span className="mp-cell__check" aria-hidden="true">
-                      <Check size={14} strokeWidth={3.2} />
-                    </span>
-                  )}
-                </button>
+                  <button
+                    type="button"
+                    className="mv-card-press__hit"
+                    aria-pressed={selected}
+                    aria-label={fighter.name}
+                    data-testid="lobby-fighter"
+                    onClick={() => void selectFighter(fighter)}
+                  >
+                    {selected && (
+                      <span className="mp-cell__check" aria-hidden="true">
+                        <Check size={14} strokeWidth={3.2} />
+                      </span>
+                    )}
+                  </button>
+                </div>
               </div>
             );
           })}

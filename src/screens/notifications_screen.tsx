@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPoi
 import { useAuthUser } from '../hooks/use_auth_user';
 import { useLoad } from '../hooks/use_load';
 import { useReconnected } from '../hooks/use_online';
-import { errorText } from '../models/errors';
+import { failureText } from '../models/errors';
 import type { AppNotification } from '../models/notification_models';
 import { NotificationService } from '../services/notification_service';
 import { AppBar, Page } from '../ui/app_bar';
@@ -70,7 +70,9 @@ function DetailDialog({ notification }: { notification: AppNotification }) {
             </div>
             <div className="ps-note-dialog__row">
               <Diamond size={18} aria-hidden />
-              <span>{`${String(data.price ?? 0)} gems`}</span>
+              <span>
+                <span className="mv-figure">{String(data.price ?? 0)}</span> gems
+              </span>
             </div>
             <div className="ps-note-dialog__row">
               <User size={18} aria-hidden />
@@ -236,7 +238,7 @@ export function NotificationsScreen() {
       messenger.showSuccess('Notification deleted');
       return true;
     } catch (e) {
-      messenger.showError(`Failed to delete notification: ${errorText(e)}`);
+      messenger.showError(failureText('Failed to delete notification: ', e));
       return false;
     }
   }

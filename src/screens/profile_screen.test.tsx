@@ -108,7 +108,7 @@ describe('ProfileScreen', () => {
     await as(p, () => FirestoreService.saveCharacter(fighter('Sellable', { imageUrl: '' }), true));
     const nav = await shown(p);
     await waitFor(() => expect(screen.getByTestId('collection-card')).toBeTruthy());
-    fireEvent.click(screen.getByTestId('collection-card'));
+    fireEvent.click(screen.getByRole('button', { name: 'Sellable' }));
     await waitFor(() => expect(screen.getByRole('button', { name: /Sell Character/ })).toBeTruthy());
     expect(screen.getByRole('button', { name: /Start Battle/ })).toBeTruthy();
     expect(dialogText()).toBeNull();

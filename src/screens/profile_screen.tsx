@@ -95,7 +95,7 @@ function StatTile({ card }: { card: StatCard }) {
         <Icon size={18} color={first} aria-hidden />
         <span>{card.label}</span>
       </div>
-      <div className="ps-stat__value">{card.value}</div>
+      <div className="ps-stat__value mv-figure">{card.value}</div>
     </div>
   );
 }
@@ -108,9 +108,10 @@ function CollectionCard({ fighter, controllers, onOpen }: { fighter: Fighter; co
     [fighter.id, fighter.name],
   );
   return (
-    <button type="button" className="ps-fighter" data-testid="collection-card" data-rarity={rarity} aria-label={fighter.name} onClick={onOpen}>
+    <div className="ps-fighter mv-card-press" data-testid="collection-card" data-rarity={rarity}>
+      <button type="button" className="mv-card-press__hit" aria-label={fighter.name} onClick={onOpen} />
       <RestingFighterCard fighter={fighter} rarity={rarity} controllers={controllers} />
-    </button>
+    </div>
   );
 }
 
@@ -261,7 +262,9 @@ export function ProfileScreen() {
           </div>
           <div className="ps-glory" data-testid="glory">
             <Trophy size={18} aria-hidden />
-            <span>{count(stats, 'glory')} Glory</span>
+            <span>
+              <span className="mv-figure">{count(stats, 'glory')}</span> Glory
+            </span>
           </div>
         </header>
         <div className="ps-stats">

@@ -32,6 +32,7 @@ async function shown(p: Platform) {
 
 describe('SettingsScreen', () => {
   it('offers help, support and the way in to a signed-out player', async () => {
+    configureSettings({ playStoreUrl: 'https://play.example.test/moravel', supportEmail: 'help@moravel.test' });
     await shown(cloud.platform());
     expect(headings()).toEqual(['Account & Help', 'Support', 'Session']);
     for (const name of [
@@ -76,7 +77,7 @@ describe('SettingsScreen', () => {
     await shown(p);
     fireEvent.click(toggle('Public Profile'));
     await waitFor(() =>
-      expect(screen.getByRole('alert').textContent).toMatch(/^Failed to update privacy setting: Exception: Failed to update privacy settings: /),
+      expect(screen.getByRole('alert').textContent).toMatch(/^Failed to update privacy setting: (?!Exception: |Failed to update privacy settings: )/),
     );
     expect(toggle('Public Profile').getAttribute('aria-checked')).toBe('false');
   });
@@ -125,16 +126,43 @@ describe('SettingsScreen', () => {
   });
 
   it('opens the links it can, shares the app, and reports a store it cannot open', async () => {
-    configureSettings({ privacyPolicyUrl: 'https://moravel.test/privacy', playStoreUrl: '' });
+    configureSettings({
+      privacyPolicyUrl: 'https://moravel.test/privacy',
+      appStoreReviewUrl: 'https://apps.example.test/moravel',
+      playStoreUrl: 'https://play.example.test/moravel',
+    });
     const p = cloud.platform();
     await shown(p);
     fireEvent.click(tile('Privacy Policy')!);
     await waitFor(() => expect(device(p).opened).toEqual(['https://moravel.test/privacy']));
     expect(dialogText()).toBeNull();
     fireEvent.click(tile('Share App')!);
-    await waitFor(() => expect(device(p).shared[0]?.text).toMatch(/^Check out this amazing Moravel game!\n\nAppStore: /));
+    await waitFor(() =>
+      expect(device(p).shared[0]?.text).toBe(
+        'Check out this amazing Moravel game!\n\nAppStore: https://apps.example.test/moravel\n\nPlayStore: https://play.example.test/moravel',
+      ),
+    );
+    device(p).openUrl = async () => false;
     fireEvent.click(tile('Rate the App')!);
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Could not open app store'));
+  });
+
+  it('leaves out the links that are not set up', async () => {
+    configureSettings({ appStoreReviewUrl: '', playStoreUrl: 'https://play.example.test/moravel', supportEmail: '' });
+    const p = cloud.platform();
+    await shown(p);
+    // Nobody to write to: no entry that would open a dialog with "Email: " and nothing.
+    expect(tile('Contact Support')).toBeNull();
+    fireEvent.click(tile('Share App')!);
+    await waitFor(() =>
+      expect(device(p).shared[0]?.text).toBe('Check out this amazing Moravel game!\n\nPlayStore: https://play.example.test/moravel'),
+    );
+    cleanup();
+
+    configureSettings({ playStoreUrl: '' });
+    await shown(p);
+    expect(tile('Rate the App')).toBeNull();
+    expect(tile('Share App')).toBeTruthy();
   });
 
   it('logs out after a yes, and the signed-in entries go', async () => {
@@ -218,7 +246,7 @@ describe('SettingsScreen after an old sign-in', () => {
     await waitFor(() => expect(screen.getByRole('heading', { name: 'Welcome Back' })).toBeTruthy());
     expect(p.auth.currentUser).toBeNull();
     expect(old.engine.get(`users/${id}`)).toBeNull();
-    expect(old.accounts.getAccount(id)).toBeNull();
+    expect(await old.accounts.getAccount(id)).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Continue as Visitor' }));
     await waitFor(() => expect(screen.getByRole('tablist', { name: 'Main' })).toBeTruthy());
     expect(nav.routes).toHaveLength(1);
@@ -226,9 +254,9 @@ describe('SettingsScreen after an old sign-in', () => {
 
   it('keeps the account and its data, signed in, when the password is wrong', async () => {
     const { p, id } = await deleteWithPassword('not-the-password');
-    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Failed to delete account: Exception: Invalid email or password'));
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Failed to delete account: Invalid email or password'));
     expect(p.auth.currentUser).not.toBeNull();
     expect(old.engine.get(`users/${id}`)).not.toBeNull();
-    expect(old.accounts.getAccount(id)).not.toBeNull();
+    expect(await old.accounts.getAccount(id)).not.toBeNull();
   });
 });

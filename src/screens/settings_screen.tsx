@@ -24,7 +24,7 @@ import { getSettings } from '../config/settings';
 import { useAuthUser } from '../hooks/use_auth_user';
 import { useLiveValue } from '../hooks/use_live_value';
 import { useLoad } from '../hooks/use_load';
-import { errorText } from '../models/errors';
+import { failureText } from '../models/errors';
 import { AuthService, RecentLoginRequired } from '../services/auth_service';
 import { FirestoreService } from '../services/firestore_service';
 import { NotificationService } from '../services/notification_service';
@@ -208,7 +208,7 @@ export function SettingsScreen() {
     try {
       await steps.whileOpen(FirestoreService.updateUserPrivacySettings({ [key]: value }));
     } catch (e) {
-      messenger.showError(`Failed to update privacy setting: ${errorText(e)}`);
+      messenger.showError(failureText('Failed to update privacy setting: ', e));
     }
   }
 
@@ -287,7 +287,7 @@ export function SettingsScreen() {
       return true;
     } catch (e) {
       if (!(e instanceof RecentLoginRequired)) {
-        messenger.showError(`Failed to delete account: ${errorText(e)}`);
+        messenger.showError(failureText('Failed to delete account: ', e));
         return false;
       }
     }
@@ -298,12 +298,14 @@ export function SettingsScreen() {
       await AuthService.deleteAccount();
       return true;
     } catch (e) {
-      messenger.showError(`Failed to delete account: ${errorText(e)}`);
+      messenger.showError(failureText('Failed to delete account: ', e));
       return false;
     }
   }
 
   const chevron = <ChevronRight className="ps-tile__chevron" size={20} aria-hidden />;
+  // A link that is not set up leads nowhere, so its entry is left out.
+  const { playStoreUrl, supportEmail } = getSettings();
 
   return (
     <Page className="ps-page" appBar={<AppBar title="Settings" />}>
@@ -317,7 +319,7 @@ export function SettingsScreen() {
               trailing={
                 <>
                   {unread > 0 && (
-                    <span className="ps-badge" data-testid="unread-badge" aria-label={`${unread} unread`}>
+                    <span className="ps-badge mv-figure" data-testid="unread-badge" aria-label={`${unread} unread`}>
                       {unread}
                     </span>
                   )}
@@ -355,7 +357,7 @@ export function SettingsScreen() {
         )}
 
         <Section title="Support">
-          <Tile icon={Star} title="Rate the App" onPress={() => void rateApp()} />
+          {playStoreUrl.trim() !== '' && <Tile icon={Star} title="Rate the App" onPress={() => void rateApp()} />}
           <Tile icon={Share2} title="Share App" onPress={() => void urls.shareApp()} />
           <Tile
             icon={ShieldCheck}
@@ -379,7 +381,7 @@ export function SettingsScreen() {
               )
             }
           />
-          <Tile icon={Mail} title="Contact Support" onPress={() => void contactSupport()} />
+          {supportEmail.trim() !== '' && <Tile icon={Mail} title="Contact Support" onPress={() => void contactSupport()} />}
         </Section>
 
         <Section title="Session">

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { as, fighter, player } from '../../test/services/support';
 import type { EncodedData } from '../../cloud/store/types';
@@ -69,8 +69,10 @@ describe('UserProfileScreen', () => {
 
     tab('Collection');
     const tile = screen.getByTestId('public-fighter');
-    expect(tile.textContent).toBe('Open Oak 60 1');
-    fireEvent.click(tile);
+    expect(tile.querySelector('.ps-tile-card__text')!.textContent).toBe('Open Oak 60 1');
+    // A fighter without a picture shows its emblem, as everywhere else.
+    expect(within(tile).getByTestId('portrait-placeholder').textContent).toBe('OO');
+    fireEvent.click(within(tile).getByRole('button', { name: 'Open Oak' }));
     expect(nav.routes).toHaveLength(2);
   });
 

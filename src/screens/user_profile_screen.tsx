@@ -3,16 +3,16 @@
 import { ChartColumn, EyeOff, Gamepad2, Heart, Layers, LibraryBig, TrendingUp, Trophy, X, type LucideIcon } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useLoad } from '../hooks/use_load';
-import { errorText } from '../models/errors';
+import { failureText } from '../models/errors';
 import type { Fighter } from '../models/game_models';
 import { FirestoreService } from '../services/firestore_service';
 import { AppBar, Page } from '../ui/app_bar';
-import { assetUrl } from '../ui/assets';
 import { useMessenger } from '../ui/message_bar';
 import { useNavigator } from '../ui/navigation';
 import { ProgressRing } from '../ui/progress';
 import { TabStrip } from '../ui/tab_bar';
 import { paletteValue } from '../ui/theme';
+import { FighterPortrait } from '../widgets/fighter_portrait';
 import { CharacterDetailScreen } from './routes';
 import './profile_screens.css';
 import './user_profile_screen.css';
@@ -37,27 +37,22 @@ export function winRateColor(rate: number): string {
   return paletteValue('red');
 }
 
-/** The tile's picture: web addresses from the network, other texts as packaged assets. */
-function tileImage(imageUrl: string): string | null {
-  if (imageUrl === '') return null;
-  return imageUrl.startsWith('http') ? imageUrl : assetUrl(imageUrl);
-}
-
 function FighterTile({ fighter, onOpen }: { fighter: Fighter; onOpen: () => void }) {
-  const [failed, setFailed] = useState(false);
-  const src = tileImage(fighter.imageUrl);
   return (
-    <button type="button" className="ps-tile-card" data-testid="public-fighter" aria-label={fighter.name} onClick={onOpen}>
-      {src && !failed && <img className="ps-portrait__fill ps-portrait__img" src={src} alt="" draggable={false} onError={() => setFailed(true)} />}
+    <div className="ps-tile-card mv-card-press" data-testid="public-fighter">
+      <button type="button" className="mv-card-press__hit" aria-label={fighter.name} onClick={onOpen} />
+      <span className="ps-portrait__fill" aria-hidden>
+        <FighterPortrait fighter={fighter} look="thumbnail" loading="plain" />
+      </span>
       <span className="ps-tile-card__shade" aria-hidden />
       <span className="ps-tile-card__text">
         <span className="ps-tile-card__name">{fighter.name}</span>
         <span className="ps-tile-card__facts">
-          <Heart size={14} aria-hidden /> {fighter.maxHp}
-          <Layers size={14} aria-hidden /> {fighter.deck.length}
+          <Heart size={14} aria-hidden /> <span className="mv-figure">{fighter.maxHp}</span>
+          <Layers size={14} aria-hidden /> <span className="mv-figure">{fighter.deck.length}</span>
         </span>
       </span>
-    </button>
+    </div>
   );
 }
 
@@ -76,7 +71,7 @@ function StatRow({ icon: Icon, label, value, color }: { icon: LucideIcon; label:
     <div className="ps-stat-row" data-testid="stat-row">
       <Icon size={22} color={color ?? 'var(--mv-cyan)'} aria-hidden />
       <span className="ps-stat-row__label">{label}</span>
-      <span className="ps-stat-row__value" style={color ? { color } : undefined}>
+      <span className="ps-stat-row__value mv-figure" style={color ? { color } : undefined}>
         {value}
       </span>
     </div>
@@ -112,7 +107,7 @@ export function UserProfileScreen({ userId, displayName }: UserProfileScreenProp
         setIsLoading(false);
       } catch (e) {
         setIsLoading(false);
-        messenger.showError(`Failed to load user profile: ${errorText(e)}`);
+        messenger.showError(failureText('Failed to load user profile: ', e));
       }
     })();
   }, [userId, load, messenger]);
@@ -155,12 +150,12 @@ export function UserProfileScreen({ userId, displayName }: UserProfileScreenProp
               {name}
             </div>
             <div className="ps-profile-head__email" data-testid="character-count">
-              {fighters.length} characters
+              <span className="mv-figure">{fighters.length}</span> characters
             </div>
           </div>
           <div className="ps-glory" data-testid="glory">
             <Trophy size={18} aria-hidden />
-            <span>{count(stats, 'glory')}</span>
+            <span className="mv-figure">{count(stats, 'glory')}</span>
           </div>
         </header>
         <TabStrip tabs={['Stats', 'Collection']} selectedIndex={tab} onSelect={setTab} label="Profile" />

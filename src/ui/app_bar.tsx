@@ -48,7 +48,14 @@ export function Page({ appBar, children, bottom, background, scroll = true, clas
   return (
     <div className={`mv-page${className ? ` ${className}` : ''}`} style={{ ...(background ? { background } : null), ...style }}>
       {appBar}
-      {scroll ? <div className="mv-scroll">{children}</div> : children}
+      {/* A Tab stop of its own, so a page of text alone still scrolls from the keyboard. */}
+      {scroll ? (
+        <div className="mv-scroll" tabIndex={0}>
+          {children}
+        </div>
+      ) : (
+        children
+      )}
       {bottom}
     </div>
   );

@@ -1,7 +1,9 @@
 // Floating message bars: one at a time near the bottom of the screen, red for errors and
 // green for success, each gone after its duration. A new message replaces the one shown.
+// A bar rises above the control the player just pressed or focused, so an answer to a
+// button at the bottom of a screen or a dialog never hides that button.
 import { AnimatePresence, motion } from 'motion/react';
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import './message_bar.css';
 
 export type MessageKind = 'error' | 'success' | 'info';
@@ -126,6 +128,53 @@ export function MessengerProvider({ children, controller }: { children: ReactNod
   );
 }
 
+const CONTROLS = 'button, a[href], input, select, textarea, [role="button"], [role="tab"], [role="switch"], [role="link"]';
+/** Space between a lifted bar and the control under it, and the least kept above the bar. */
+const GAP_PX = 8;
+
+interface Box {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+function overlaps(a: Box, b: Box): boolean {
+  return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+}
+
+/** The controls a bar shown now must leave visible: the last one pressed and the focused one. */
+function controlsInPlay(pressed: Element | null, host: Element): Element[] {
+  const found: Element[] = [];
+  for (const el of [pressed, document.activeElement]) {
+    const control = el?.closest(CONTROLS);
+    if (control && control.isConnected && !host.contains(control) && !found.includes(control)) found.push(control);
+  }
+  return found;
+}
+
+/** How far the bar must rise to clear those controls, from where it sits unlifted. */
+function liftFor(bar: HTMLElement, host: HTMLElement, controls: Element[]): number {
+  const hostBox = host.getBoundingClientRect();
+  // Offsets ignore the bar's entrance transform; the lift already applied is taken back out.
+  const liftNow = parseFloat(host.style.getPropertyValue('--mv-message-lift')) || 0;
+  const top = hostBox.top + bar.offsetTop + liftNow;
+  const box: Box = {
+    left: hostBox.left + bar.offsetLeft,
+    right: hostBox.left + bar.offsetLeft + bar.offsetWidth,
+    top,
+    bottom: top + bar.offsetHeight,
+  };
+  let lift = 0;
+  for (const control of controls) {
+    const r = control.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0 || !overlaps(box, r)) continue;
+    lift = Math.max(lift, box.bottom - r.top + GAP_PX);
+  }
+  // A control high up the screen cannot push the bar off its top.
+  return Math.max(0, Math.min(lift, box.top - GAP_PX));
+}
+
 function MessageBarHost({ messenger }: { messenger: MessengerController }) {
   const bar = useSyncExternalStore(
     messenger.subscribe,
@@ -137,12 +186,43 @@ function MessageBarHost({ messenger }: { messenger: MessengerController }) {
     () => messenger.bottomInset,
     () => messenger.bottomInset,
   );
+  const hostRef = useRef<HTMLDivElement>(null);
+  const barRef = useRef<HTMLElement | null>(null);
+  const pressed = useRef<Element | null>(null);
+  const [lift, setLift] = useState(0);
+
+  // Taps do not always focus what they hit (Safari leaves buttons unfocused), so the last one is kept.
+  useEffect(() => {
+    const note = (e: PointerEvent) => {
+      pressed.current = e.target instanceof Element ? e.target : null;
+    };
+    document.addEventListener('pointerdown', note, true);
+    return () => document.removeEventListener('pointerdown', note, true);
+  }, []);
+
+  // Before the bar is painted, so it never shows over the control for a frame.
+  useLayoutEffect(() => {
+    const host = hostRef.current;
+    const el = barRef.current;
+    // With no bar the lift stays, so the one on its way out does not drop.
+    if (!bar || !host || !el?.isConnected) return;
+    setLift(liftFor(el, host, controlsInPlay(pressed.current, host)));
+  }, [bar, inset]);
+
   return (
-    <div className="mv-message-host" style={{ ['--mv-message-inset' as string]: `${inset}px` }}>
+    <div
+      ref={hostRef}
+      className="mv-message-host"
+      style={{ ['--mv-message-inset' as string]: `${inset}px`, ['--mv-message-lift' as string]: `${lift}px` }}
+    >
       <AnimatePresence mode="popLayout">
         {bar && (
           <motion.div
             key={bar.id}
+            // Kept on mount only: the bar on its way out must not take the ref from the new one.
+            ref={(el: HTMLDivElement | null) => {
+              if (el) barRef.current = el;
+            }}
             className={`mv-message mv-message--${bar.kind}`}
             role={bar.kind === 'error' ? 'alert' : 'status'}
             initial={{ opacity: 0, y: 24 }}

@@ -38,7 +38,7 @@ describe('AttackAnimationWidget', () => {
     expect(overlay.style.getPropertyValue('--bt-effect')).toBe(colour);
     expect(overlay.querySelector('img')!.getAttribute('src')).toBe(`/assets/effects/${picture}`);
     expect(screen.getByText('Iron Guardian')).toBeTruthy();
-    expect(screen.getByText(`Test Card: ${info.effectValue}`)).toBeTruthy();
+    expect(overlay.querySelector('.bt-attack__play')!.textContent).toBe(`Test Card: ${info.effectValue}`);
     expect(screen.queryByText('💥 CRITICAL! 💥') !== null).toBe(badge);
     expect(device.sounds).toEqual([sound]);
   });
@@ -70,7 +70,7 @@ describe('AttackAnimationWidget', () => {
 
   it('shows without a platform, silently', () => {
     render(<AttackAnimationWidget attackAnimation={cue(CardEffectType.heal, 4, false)} controller={new AnimationController({ durationMs: 2000 })} />);
-    expect(screen.getByText('Test Card: 4')).toBeTruthy();
+    expect(screen.getByTestId('attack-overlay').querySelector('.bt-attack__play')!.textContent).toBe('Test Card: 4');
   });
 
   it.each([

@@ -125,7 +125,10 @@ export function AttackAnimationWidget({ attackAnimation, controller }: AttackAni
       <motion.div className="bt-attack__panel" style={{ y, scale }}>
         <motion.div className="bt-attack__glow" style={{ opacity: glow }} aria-hidden="true" />
         <div className="bt-attack__attacker">{attackAnimation.attackerName}</div>
-        <div className="bt-attack__play">{`${attackAnimation.cardName}: ${attackAnimation.effectValue}`}</div>
+        <div className="bt-attack__play">
+          {`${attackAnimation.cardName}: `}
+          <span className="mv-figure">{attackAnimation.effectValue}</span>
+        </div>
         {attackAnimation.isCritical && <div className="bt-attack__critical">💥 CRITICAL! 💥</div>}
       </motion.div>
     </motion.div>

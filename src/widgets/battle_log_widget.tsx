@@ -24,12 +24,12 @@ export function BattleLogWidget({ battleLog }: BattleLogWidgetProps) {
       <header className="bt-log__header">
         <History size={16} aria-hidden="true" />
         <span className="bt-log__title">Battle Log</span>
-        <span className="bt-log__count">{`${count} entries`}</span>
+        <span className="bt-log__count mv-figure">{`${count} entries`}</span>
       </header>
       {count === 0 ? (
         <div className="bt-log__empty">Battle log will appear here...</div>
       ) : (
-        <div className="bt-log__list" ref={listRef} role="log">
+        <div className="bt-log__list" ref={listRef} role="log" aria-label="Battle Log" tabIndex={0}>
           {battleLog.map((entry, i) => {
             const newest = i === count - 1;
             return (

@@ -39,7 +39,7 @@ export function CardWidget({ card, isPlayable }: CardWidgetProps) {
     >
       <div className="bt-card__top">
         <div className="bt-card__name">{card.name}</div>
-        <div className="bt-card__cost" data-testid="card-cost">
+        <div className="bt-card__cost mv-figure" data-testid="card-cost">
           {card.cost}
         </div>
       </div>
@@ -49,7 +49,7 @@ export function CardWidget({ card, isPlayable }: CardWidgetProps) {
       <div className="bt-card__description">{card.description}</div>
       <div className="bt-card__effect" style={{ color: colour }} data-testid="card-effect">
         <Icon size={14} strokeWidth={2.4} aria-hidden="true" />
-        <span>{value}</span>
+        <span className="mv-figure">{value}</span>
       </div>
       {!isPlayable && <div className="bt-card__veil" />}
     </div>

@@ -65,7 +65,7 @@ export function TurnCountdown({ endsAt, now, mine }: TurnCountdownProps) {
       data-seconds={seconds}
     >
       <Timer size={14} aria-hidden="true" />
-      <span className="mv-countdown__value">{clockText(seconds)}</span>
+      <span className="mv-countdown__value mv-figure">{clockText(seconds)}</span>
     </span>
   );
 }

@@ -15,7 +15,7 @@ export function EffectLabel({ card, size = 16 }: { card: Card; size?: number }) 
   return (
     <span className={`cs-effect cs-effect--${card.effect.type}`} data-testid="card-effect">
       <Icon size={size} aria-hidden />
-      {card.effect.type.toUpperCase()} {card.effect.value}
+      {card.effect.type.toUpperCase()} <span className="cs-effect__value mv-figure">{card.effect.value}</span>
     </span>
   );
 }

@@ -302,7 +302,11 @@ export function FighterCardWidget(props: FighterCardWidgetProps) {
                   <div style={{ display: 'flex', alignItems: 'center', gap: 6, marginBottom: 7 }}>
                     <Heart size={16} color="var(--mv-red)" fill="var(--mv-red)" />
                     <span style={{ font: "700 15px/1 'Rajdhani', sans-serif", letterSpacing: 1, color: 'var(--mv-white)' }}>HP</span>
-                    <span data-testid="hp-text" style={{ marginLeft: 'auto', font: "700 15px/1 'Orbitron', sans-serif", color: 'var(--mv-white)' }}>
+                    <span
+                      data-testid="hp-text"
+                      className="mv-figure"
+                      style={{ marginLeft: 'auto', fontSize: 16, fontWeight: 700, lineHeight: 1, color: 'var(--mv-white)' }}
+                    >
                       {currentHp}
                       <span style={{ color: 'var(--mv-fighter-card-muted)' }}> / </span>
                       {fighter.maxHp}
@@ -344,7 +348,7 @@ export function FighterCardWidget(props: FighterCardWidgetProps) {
                 >
                   <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>
                     <Layers size={16} color={style.gradient[0]} />
-                    <span data-testid="deck-count" style={{ font: "700 14px/1 'Orbitron', sans-serif" }}>
+                    <span data-testid="deck-count" className="mv-figure" style={{ fontSize: 15, fontWeight: 700, lineHeight: 1 }}>
                       {deckCount}
                     </span>
                   </span>
@@ -430,8 +434,11 @@ export function FighterCardWidget(props: FighterCardWidgetProps) {
               }}
             >
               <span
+                className="mv-figure"
                 style={{
-                  font: "900 64px/1 'Orbitron', sans-serif",
+                  fontSize: 64,
+                  fontWeight: 700,
+                  lineHeight: 1,
                   color: paletteValue(damageInfo.isCritical ? 'secondary' : 'white'),
                   textShadow:
                     '0 0 12px color-mix(in srgb, var(--mv-black) 90%, transparent), 0 3px 0 color-mix(in srgb, var(--mv-black) 60%, transparent)',
@@ -478,6 +485,7 @@ function Badge({
   return (
     <div
       data-testid={testId}
+      className="mv-figure"
       style={{
         position: 'absolute',
         boxSizing: 'border-box',
@@ -493,7 +501,9 @@ function Badge({
         border: '2px solid color-mix(in srgb, var(--mv-white) 85%, transparent)',
         boxShadow: `0 0 12px ${glow}`,
         color: textColor,
-        font: "900 14px/1 'Orbitron', sans-serif",
+        fontSize: 15,
+        fontWeight: 700,
+        lineHeight: 1,
         ...style,
       }}
     >

@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Check, CircleAlert, Dices, UserX } from 'lucide-react';
 import { useLoad } from '../hooks/use_load';
-import { errorText } from '../models/errors';
+import { failureText } from '../models/errors';
 import { CardRarity, type Fighter } from '../models/game_models';
 import { FirestoreService } from '../services/firestore_service';
 import { ProgressRing } from '../ui/progress';
@@ -62,7 +62,7 @@ export function FighterSelectionWidget({
       setFighters(list);
       setIsLoading(false);
     } catch (e) {
-      setError(`Failed to load fighters: ${errorText(e)}`);
+      setError(failureText('Failed to load fighters: ', e));
       setIsLoading(false);
     }
   }, [load]);
@@ -130,24 +130,26 @@ export function FighterSelectionWidget({
           const selected = !randomSelected && selectedFighter !== undefined && selectedFighter.id === fighter.id;
           return (
             <div role="listitem" key={`${fighter.id}:${i}`}>
-              <button
-                type="button"
-                className={`bt-select__tile ${selected ? 'bt-select__tile--selected' : ''}`}
-                aria-pressed={selected}
-                aria-label={fighter.name}
-                data-testid="fighter-tile"
-                onClick={() => onFighterSelected(fighter)}
-              >
+              <div className={`bt-select__tile mv-card-press ${selected ? 'bt-select__tile--selected' : ''}`}>
+                <button
+                  type="button"
+                  className="mv-card-press__hit"
+                  aria-pressed={selected}
+                  aria-label={fighter.name}
+                  data-testid="fighter-tile"
+                  onClick={() => onFighterSelected(fighter)}
+                >
+                  {selected && (
+                    <span className="bt-select__check" aria-hidden="true">
+                      <Check size={14} strokeWidth={3.2} />
+                    </span>
+                  )}
+                </button>
                 <div className="bt-select__tile-card">
                   <RestingFighterCard fighter={fighter} rarity={CardRarity.normal} energy={3} controllers={cardControllers} />
                 </div>
                 <div className="bt-select__tile-name">{fighter.name}</div>
-                {selected && (
-                  <span className="bt-select__check" aria-hidden="true">
-                    <Check size={14} strokeWidth={3.2} />
-                  </span>
-                )}
-              </button>
+              </div>
             </div>
           );
         })}

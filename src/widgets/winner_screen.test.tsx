@@ -131,11 +131,11 @@ describe('WinnerScreen', () => {
     expect(header).toEqual(['YouEmber Knight', 'Statistic', 'OpponentFrost Mage']);
     const rows = table.getAllByTestId('side-stat').map((row) => [...row.children].map((cell) => cell.textContent!.trim()));
     expect(rows).toEqual([
-      ['60', '⚔️ Damage Dealt', '28'],
-      ['2', '💥 Critical Hits', '1'],
-      ['20', '🛡️ Total Block', '0'],
-      ['0', '💚 Total Healing', '12'],
-      ['9', '🃏 Cards Played', '6'],
+      ['60', 'Damage Dealt', '28'],
+      ['2', 'Critical Hits', '1'],
+      ['20', 'Total Block', '0'],
+      ['0', 'Total Healing', '12'],
+      ['9', 'Cards Played', '6'],
     ]);
     // The battle-wide figures stay as they were.
     expect(['Battle Time', 'Total Turns', 'Favorite Card'].map(statValue)).toEqual(['2m 5s', '7', 'Fire Breath (3x)']);

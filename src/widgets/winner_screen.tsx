@@ -2,6 +2,7 @@
 // Both battle screens show it; only multiplayer passes Glory.
 
 import { useEffect } from 'react';
+import { Crown, Flame, HeartPlus, RefreshCw, Shield, SquareStack, Star, Swords, Timer, Trophy, type LucideIcon } from 'lucide-react';
 import { motion, useTransform } from 'motion/react';
 import type { BattleSide, SideStats } from '../battle/battle_engine';
 import type { BattleStats, Fighter } from '../models/game_models';
@@ -37,12 +38,12 @@ export interface WinnerScreenProps {
   sideNames?: Readonly<Record<BattleSide, string>>;
 }
 
-const SIDE_ROWS: readonly { emoji: string; label: string; key: keyof SideStats }[] = [
-  { emoji: '⚔️', label: 'Damage Dealt', key: 'damageDealt' },
-  { emoji: '💥', label: 'Critical Hits', key: 'criticalHits' },
-  { emoji: '🛡️', label: 'Total Block', key: 'blocking' },
-  { emoji: '💚', label: 'Total Healing', key: 'healing' },
-  { emoji: '🃏', label: 'Cards Played', key: 'cardsPlayed' },
+const SIDE_ROWS: readonly { icon: LucideIcon; label: string; key: keyof SideStats }[] = [
+  { icon: Swords, label: 'Damage Dealt', key: 'damageDealt' },
+  { icon: Flame, label: 'Critical Hits', key: 'criticalHits' },
+  { icon: Shield, label: 'Total Block', key: 'blocking' },
+  { icon: HeartPlus, label: 'Total Healing', key: 'healing' },
+  { icon: SquareStack, label: 'Cards Played', key: 'cardsPlayed' },
 ];
 
 /** Whole minutes and the remaining whole seconds: 125.9 s reads "2m 5s". */
@@ -60,14 +61,12 @@ export function getMostUsedCard(mostUsedCards: ReadonlyMap<string, number>): str
   return best === undefined ? 'None' : `${best[0]} (${best[1]}x)`;
 }
 
-function StatItem({ emoji, label, value }: { emoji: string; label: string; value: string | number }) {
+function StatItem({ icon: Icon, label, value }: { icon: LucideIcon; label: string; value: string | number }) {
   return (
     <div className="bt-winner__stat" data-testid="winner-stat">
-      <span className="bt-winner__stat-emoji" aria-hidden="true">
-        {emoji}
-      </span>
+      <Icon className="bt-winner__stat-icon" size={22} aria-hidden="true" />
       <span className="bt-winner__stat-label">{label}</span>
-      <span className="bt-winner__stat-value">{String(value)}</span>
+      <span className="bt-winner__stat-value mv-figure">{String(value)}</span>
     </div>
   );
 }
@@ -92,20 +91,20 @@ function SideBySide({ stats, names }: { stats: Readonly<Record<BattleSide, SideS
         </tr>
       </thead>
       <tbody>
-        {SIDE_ROWS.map(({ emoji, label, key }) => {
+        {SIDE_ROWS.map(({ icon: Icon, label, key }) => {
           const mine = stats.player[key];
           const theirs = stats.opponent[key];
           const share = mine + theirs > 0 ? mine / (mine + theirs) : undefined;
           return (
             <tr key={key} data-testid="side-stat" data-stat={key}>
-              <td className="bt-winner__side-value bt-winner__side-value--player">{String(mine)}</td>
+              <td className="bt-winner__side-value bt-winner__side-value--player mv-figure">{String(mine)}</td>
               <th scope="row" className="bt-winner__side-label">
-                <span aria-hidden="true">{emoji}</span> {label}
+                <Icon className="bt-winner__side-icon" size={14} aria-hidden="true" /> {label}
                 <span className={`bt-winner__side-bar ${share === undefined ? 'bt-winner__side-bar--none' : ''}`} aria-hidden="true">
                   {share !== undefined && <span style={{ width: `${share * 100}%` }} />}
                 </span>
               </th>
-              <td className="bt-winner__side-value bt-winner__side-value--opponent">{String(theirs)}</td>
+              <td className="bt-winner__side-value bt-winner__side-value--opponent mv-figure">{String(theirs)}</td>
             </tr>
           );
         })}
@@ -158,9 +157,7 @@ export function WinnerScreen({
     >
       <div className="bt-winner__column">
         <motion.div className="bt-winner__title-block" style={{ scale: titleScale, opacity: titleOpacity }}>
-          <div className="bt-winner__crown" aria-hidden="true">
-            👑
-          </div>
+          <Crown className="bt-winner__crown" size={64} strokeWidth={1.75} aria-hidden="true" />
           <h1 className="bt-winner__title">{isPlayerWinner ? 'VICTORY!' : 'DEFEAT!'}</h1>
           <div className="bt-winner__name">{winner.name}</div>
           <div className="bt-winner__defeated">{`defeated ${loser.name}`}</div>
@@ -172,11 +169,9 @@ export function WinnerScreen({
             style={{ scale: titleScale, opacity: titleOpacity }}
             data-testid="winner-glory"
           >
-            <span className="bt-winner__glory-icon" aria-hidden="true">
-              🏆
-            </span>
+            <Trophy className="bt-winner__glory-icon" size={32} aria-hidden="true" />
             <span className="bt-winner__glory-label">{isPlayerWinner ? 'GLORY GAINED' : 'GLORY LOST'}</span>
-            <span className="bt-winner__glory-value">{gloryText}</span>
+            <span className="bt-winner__glory-value mv-figure">{gloryText}</span>
           </motion.div>
         )}
 
@@ -185,24 +180,24 @@ export function WinnerScreen({
           {sideStats ? (
             <>
               <div className="bt-winner__stats-grid">
-                <StatItem emoji="⏱️" label="Battle Time" value={formatDuration(battleStats.battleDuration)} />
-                <StatItem emoji="🔄" label="Total Turns" value={battleStats.totalTurns} />
+                <StatItem icon={Timer} label="Battle Time" value={formatDuration(battleStats.battleDuration)} />
+                <StatItem icon={RefreshCw} label="Total Turns" value={battleStats.totalTurns} />
               </div>
               <SideBySide stats={sideStats} names={sideNames} />
               <div className="bt-winner__stats-grid bt-winner__stats-grid--single">
-                <StatItem emoji="⭐" label="Favorite Card" value={getMostUsedCard(battleStats.mostUsedCards)} />
+                <StatItem icon={Star} label="Favorite Card" value={getMostUsedCard(battleStats.mostUsedCards)} />
               </div>
             </>
           ) : (
             <div className="bt-winner__stats-grid">
-              <StatItem emoji="⏱️" label="Battle Time" value={formatDuration(battleStats.battleDuration)} />
-              <StatItem emoji="🔄" label="Total Turns" value={battleStats.totalTurns} />
-              <StatItem emoji="⚔️" label="Damage Dealt" value={battleStats.totalDamageDealt} />
-              <StatItem emoji="💥" label="Critical Hits" value={battleStats.criticalHits} />
-              <StatItem emoji="🛡️" label="Total Block" value={battleStats.totalBlocking} />
-              <StatItem emoji="💚" label="Total Healing" value={battleStats.totalHealing} />
-              <StatItem emoji="🃏" label="Cards Played" value={battleStats.cardsPlayed} />
-              <StatItem emoji="⭐" label="Favorite Card" value={getMostUsedCard(battleStats.mostUsedCards)} />
+              <StatItem icon={Timer} label="Battle Time" value={formatDuration(battleStats.battleDuration)} />
+              <StatItem icon={RefreshCw} label="Total Turns" value={battleStats.totalTurns} />
+              <StatItem icon={Swords} label="Damage Dealt" value={battleStats.totalDamageDealt} />
+              <StatItem icon={Flame} label="Critical Hits" value={battleStats.criticalHits} />
+              <StatItem icon={Shield} label="Total Block" value={battleStats.totalBlocking} />
+              <StatItem icon={HeartPlus} label="Total Healing" value={battleStats.totalHealing} />
+              <StatItem icon={SquareStack} label="Cards Played" value={battleStats.cardsPlayed} />
+              <StatItem icon={Star} label="Favorite Card" value={getMostUsedCard(battleStats.mostUsedCards)} />
             </div>
           )}
         </motion.section>

@@ -1,0 +1,150 @@
+// Figures and symbols as a player sees them: every number in the figure face with its tabular
+// digits, and the symbols of the interface drawn as icons, never as emoji a device may lack.
+// Only the system's own message texts (the message bar, the battle log, the critical badge)
+// keep their emoji.
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { grantGems } from '../cloud/commands/grant_gems';
+import { Card, CardEffect, CardEffectType, Fighter } from '../src/models/game_models';
+import { createNodePlatform } from '../src/platform/node/platform';
+import type { Platform } from '../src/platform/platform';
+import { FirestoreService } from '../src/services/firestore_service';
+import { startApp, type App } from './support/app';
+import { PHONE } from './support/browser';
+
+const PASSWORD = 'figures-first';
+const EMAIL = `figures.${Date.now().toString(36)}@moravel.test`;
+const HEAVY = 'Zero Gale';
+
+/** Ten blows of 40, so a battle is over in a couple of turns. */
+function heavyFighter(): Fighter {
+  const deck = Array.from(
+    { length: 10 },
+    (_, i) =>
+      new Card({ id: `zero_${i}`, name: `Gust ${i + 1}`, description: 'A sudden blow', cost: 1, effect: new CardEffect(CardEffectType.damage, 40) }),
+  );
+  return new Fighter({ id: Date.now() * 10 + 7, name: HEAVY, description: 'All wind', maxHp: 100, deck, imageUrl: '' });
+}
+
+/** How a figure is drawn: its face, its digits, and whether that face has arrived. */
+async function figureLook(figure: Locator) {
+  return figure.evaluate(async (el) => {
+    const style = getComputedStyle(el);
+    await document.fonts.ready;
+    return {
+      face: style.fontFamily.split(',')[0].trim().replace(/['"]/g, ''),
+      digits: style.fontVariantNumeric,
+      loaded: document.fonts.check(`${style.fontWeight} ${style.fontSize} ${style.fontFamily}`, '0123456789'),
+    };
+  });
+}
+
+async function expectFigures(figures: Locator): Promise<void> {
+  const count = await figures.count();
+  expect(count).toBeGreaterThan(0);
+  for (let i = 0; i < count; i++) {
+    expect(await figureLook(figures.nth(i))).toEqual({ face: 'Poppins', digits: expect.stringContaining('tabular-nums'), loaded: true });
+  }
+}
+
+/** Every emoji left in what the page shows, outside the system's own message texts. */
+function strayEmoji(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      if (!/\p{Extended_Pictographic}/u.test(text)) continue;
+      if (node.parentElement?.closest('.mv-message, .bt-log, .bt-attack__critical')) continue;
+      found.push(text.trim());
+    }
+    return found;
+  });
+}
+
+describe('figures and icons', () => {
+  let app: App;
+  let node: Platform;
+  let page: Page;
+
+  beforeAll(async () => {
+    app = await startApp();
+    node = createNodePlatform({ cloudUrl: app.url });
+    const { user } = await node.auth.createUserWithEmailAndPassword(EMAIL, PASSWORD);
+    await node.auth.updateProfile({ displayName: 'Nora Zero' });
+    await FirestoreService.createUserProfile('Nora Zero', node);
+    await FirestoreService.saveCharacter(heavyFighter(), true, node);
+    await grantGems(app.cloud.store, user.uid, 100);
+
+    page = await app.openPage(PHONE);
+    await page.goto(app.url);
+    const welcome = page.getByRole('dialog', { name: 'Welcome to Moravel!' });
+    await welcome.getByRole('button', { name: 'Skip' }).click({ timeout: 45_000 });
+    await welcome.waitFor({ state: 'detached' });
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await page.getByRole('button', { name: 'LOGIN' }).click();
+    await page.getByLabel('Email').fill(EMAIL);
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await page.getByRole('button', { name: 'Sign In', exact: true }).waitFor({ state: 'detached' });
+  });
+  afterAll(async () => {
+    await node?.close();
+    await app?.close();
+  });
+
+  it('shows Glory, statistics and gems as figures, with no emoji for a symbol', async () => {
+    await page.getByTestId('profile-name').filter({ hasText: 'Nora Zero' }).waitFor();
+    // A new player's zeros: the glyph the figure face must draw as an open zero.
+    expect(await page.getByTestId('glory').textContent()).toBe('0 Glory');
+    await expectFigures(page.locator('[data-testid="glory"] .mv-figure, [data-testid="stat"] .mv-figure'));
+    const card = page.getByTestId('collection-card').filter({ hasText: HEAVY.toUpperCase() });
+    await card.getByTestId('hp-text').waitFor();
+    await expectFigures(card.locator('.mv-figure'));
+    expect(await strayEmoji(page)).toEqual([]);
+
+    await page.getByRole('tab', { name: 'Marketplace', exact: true }).click();
+    // The day's bonus lands on top of the granted gems.
+    const balance = page.getByTestId('balance').filter({ hasText: /^125$/ });
+    await balance.waitFor();
+    await expectFigures(balance.locator('.mv-figure'));
+    expect(await balance.locator('svg').count()).toBe(1);
+    expect(await strayEmoji(page)).toEqual([]);
+  });
+
+  it('draws hit points, energy and costs in battle, and the end of it, as figures and icons', async () => {
+    await page.getByRole('tab', { name: 'Home' }).click();
+    const roster = page.getByRole('region', { name: 'Community Roster' });
+    await roster.locator('[aria-busy="true"]').waitFor({ state: 'detached' });
+    await roster.getByRole('button', { name: `Open ${HEAVY}` }).click();
+    await page.getByRole('button', { name: 'Start Battle', exact: true }).click();
+    await page.getByTestId('game-screen').waitFor();
+    await page.getByRole('button', { name: 'Start Battle!' }).click();
+    await page.getByTestId('energy-badge').first().waitFor();
+    await expectFigures(
+      page.locator('[data-testid="hp-text"], [data-testid="energy-badge"], [data-testid="card-cost"], [data-testid="card-effect"] .mv-figure'),
+    );
+    expect(await strayEmoji(page)).toEqual([]);
+
+    const winner = page.getByTestId('winner-screen');
+    const overlay = page.getByTestId('attack-overlay');
+    const playable = page.locator('[data-testid="hand"] button:not([disabled])');
+    const deadline = Date.now() + 120_000;
+    while (!(await winner.isVisible())) {
+      if (Date.now() > deadline) throw new Error('The battle did not end');
+      if ((await overlay.count()) === 0 && (await playable.count()) > 0) {
+        await playable
+          .first()
+          .click({ timeout: 1500 })
+          .catch(() => undefined);
+        await overlay.waitFor({ timeout: 1500 }).catch(() => undefined);
+      } else {
+        await page.waitForTimeout(200);
+      }
+    }
+    await expectFigures(winner.locator('.bt-winner__stat-value'));
+    // The crown and one icon for each of the eight statistics.
+    expect(await winner.locator('svg').count()).toBe(9);
+    expect(await strayEmoji(page)).toEqual([]);
+  });
+});
