@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { errorText } from '../src/models/errors';
 import { RoomStatus, type MultiplayerRoom } from '../src/models/multiplayer_models';
 import { AuthError } from '../src/platform/auth';
+import { SESSION_KEY } from '../src/platform/local/auth';
+import { NodeDevice } from '../src/platform/node/device';
 import { createNodePlatform } from '../src/platform/node/platform';
 import type { Platform } from '../src/platform/platform';
 import { doc, getDoc, onSnapshot, runTransaction, setDoc } from '../src/platform/store';
@@ -150,6 +152,31 @@ describe('players on two nodes, with the game’s rules', () => {
       expect(await raw.request({ op: 'resume', token })).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
     } finally {
       raw.close();
+    }
+  });
+
+  it.each([
+    ['signs out on one node', (p: Platform) => p.auth.signOut()],
+    ['deletes the account on one node', (p: Platform) => p.auth.deleteUser()],
+  ])('end the session of a device on the other node when the player %s', async (_, end) => {
+    const [a, b] = clouds();
+    const phone = await signedInPlatform(a);
+    const id = uid(phone);
+    await FirestoreService.createUserProfile('Two Devices', phone);
+    // A second tab of the same browser (its own storage holding the same session) on the other node.
+    const device = new NodeDevice();
+    await device.preferences.setString(SESSION_KEY, (await phone.device.preferences.getString(SESSION_KEY))!);
+    const tablet = createNodePlatform({ cloudUrl: b.url, device });
+    try {
+      await tablet.auth.authStateReady();
+      expect(tablet.auth.currentUser?.uid).toBe(id);
+      // Its session is open on the other node: it reads what only the owner may.
+      await expect(getDoc(doc(tablet.store, `users/${id}/private/account`))).resolves.toBeDefined();
+      await end(phone);
+      await vi.waitFor(() => expect(tablet.auth.currentUser).toBeNull(), { timeout: 8_000 });
+      await expect(getDoc(doc(tablet.store, `users/${id}/private/account`))).rejects.toMatchObject({ code: 'unauthenticated' });
+    } finally {
+      await tablet.close();
     }
   });
 

@@ -103,6 +103,8 @@ export interface LocalCloud {
 
 const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PING_INTERVAL_MS = 30_000;
+/** How soon a connection hears that its session was ended on another node. */
+const SESSION_SWEEP_MS = 2_000;
 
 /** A positive number of seconds from the environment, in milliseconds; the fallback when unset or not one. */
 function secondsSetting(value: string | undefined, fallbackMs: number): number {
@@ -271,6 +273,21 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     sessions.set(ws, new WsSession(ws, ctx, req.socket.remoteAddress ?? 'unknown'));
     ws.on('close', () => sessions.delete(ws));
   });
+  // A sign-out or a deletion on another node ends the session in the shared table; this
+  // node's connections of it learn so here.
+  const sessionSweep = storeUrl
+    ? setInterval(() => {
+        const signedIn = [...sessions.values()].filter((s) => s.tokenHash !== null);
+        if (signedIn.length === 0) return;
+        void accounts
+          .openSessions([...new Set(signedIn.map((s) => s.tokenHash!))])
+          .then((open) => {
+            for (const s of signedIn) if (s.tokenHash !== null && !open.has(s.tokenHash)) s.signOutRemotely('The session has ended');
+          })
+          .catch((e: Error) => console.error('Error checking the open sessions: ' + e.message));
+      }, SESSION_SWEEP_MS)
+    : null;
+  sessionSweep?.unref();
   const pinger = setInterval(() => {
     for (const ws of wss.clients) {
       if (!alive.get(ws)) {
@@ -315,6 +332,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
       await matchClock.close();
       if (operator) await closeOperatorChannel(operator, dataDir!);
       clearInterval(pinger);
+      if (sessionSweep) clearInterval(sessionSweep);
       for (const ws of wss.clients) ws.terminate();
       wss.close();
       server.closeAllConnections();

@@ -293,6 +293,20 @@ export class Accounts {
     return { account, tokenHash, signedInAt: row.signed_in_at, expiresAt: row.expires_at };
   }
 
+  /** Which of these sessions are still open: one ended on another node is not. */
+  async openSessions(tokenHashes: readonly string[]): Promise<Set<string>> {
+    const open = new Set<string>();
+    for (let i = 0; i < tokenHashes.length; i += 500) {
+      const page = tokenHashes.slice(i, i + 500);
+      const rows = await this.db.all<{ token_hash: string }>(
+        `SELECT token_hash FROM sessions WHERE token_hash IN (${page.map(() => '?').join(', ')}) AND expires_at > ?`,
+        [...page, this.now()],
+      );
+      for (const row of rows) open.add(row.token_hash);
+    }
+    return open;
+  }
+
   async endSession(tokenHash: string): Promise<void> {
     await this.db.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash]);
   }
