@@ -61,7 +61,7 @@ describe('players on two nodes, with the game’s rules', () => {
     ]);
     const stops = [host, guest].map((p) => MultiplayerService.getRoomStream(roomId, (r) => views.get(p)!.push(r), undefined, p));
     const latest = (p: Platform) => views.get(p)!.at(-1)!;
-    await eventually(() => expect(views.get(guest)).toHaveLength(1));
+    await eventually(() => expect([views.get(host)!.length, views.get(guest)!.length]).toEqual([1, 1]));
 
     let moves = 0;
     // Every move is made through one node and must reach the stream on the other as well.
