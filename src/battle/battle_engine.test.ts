@@ -510,9 +510,7 @@ describe('choosing the opponent', () => {
     const events: BattleEvent[] = [];
     engine.subscribe((e) => events.push(e));
     await engine._initializePlayerFighter(hero());
-    expect(events.filter((e) => e.type === 'error')).toEqual([
-      { type: 'error', message: 'Failed to select opponent: Exception: roster unavailable' },
-    ]);
+    expect(events.filter((e) => e.type === 'error')).toEqual([{ type: 'error', message: 'Failed to select opponent: roster unavailable' }]);
     expect(engine.opponentFighter).toBeUndefined();
     expect(engine.gameState).toBe(GameState.creation);
   });

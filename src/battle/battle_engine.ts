@@ -3,7 +3,7 @@
 // cues, and plays the opponent side as the computer. It knows no toolkit; a
 // clock, one-shot timers and a random source are all it needs.
 
-import { errorText } from '../models/errors';
+import { failureText } from '../models/errors';
 import {
   AttackAnimationInfo,
   BattleLogEntry,
@@ -344,7 +344,7 @@ export class BattleEngine {
       this.log(LOG.opponentChosen(pick.name));
       this.notify();
     } catch (error) {
-      this.emit({ type: 'error', message: `Failed to select opponent: ${errorText(error)}` });
+      this.emit({ type: 'error', message: failureText('Failed to select opponent: ', error) });
     }
   }
 

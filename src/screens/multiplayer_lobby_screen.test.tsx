@@ -171,11 +171,7 @@ describe('MultiplayerLobbyScreen', () => {
     });
     expect(slot('guest')).toBe('Guest (You)Gus');
     fireEvent.click(screen.getAllByTestId('lobby-fighter')[1]);
-    await waitFor(() =>
-      expect(dialogText()).toBe(
-        'ErrorFailed to select fighter: Exception: Failed to select fighter: Exception: Cannot select fighter at this timeOK',
-      ),
-    );
+    await waitFor(() => expect(dialogText()).toBe('ErrorFailed to select fighter: Cannot select fighter at this timeOK'));
     expect(button().disabled).toBe(true);
   });
 
@@ -190,7 +186,7 @@ describe('MultiplayerLobbyScreen', () => {
     expect((await getDoc(doc(host.store, 'multiplayer_rooms', roomId))).data()?.status).toBe(RoomStatus.abandoned);
 
     void first.push(<MultiplayerLobbyScreen roomId="NOROOM" />);
-    expect(await screen.findByText('Error: Exception: Room not found')).toBeTruthy();
+    expect(await screen.findByText('Error: Room not found')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Go Back' }));
     await waitFor(() => expect(first.routes).toHaveLength(1));
   });

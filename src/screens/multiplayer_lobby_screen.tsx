@@ -8,7 +8,8 @@ import { getSettings } from '../config/settings';
 import { useLiveValue } from '../hooks/use_live_value';
 import { useLoad } from '../hooks/use_load';
 import { invitationLink } from '../models/addresses';
-import { errorText } from '../models/errors';
+import { linkLine } from '../config/url_services';
+import { errorText, failureText } from '../models/errors';
 import { CardRarity, type Fighter } from '../models/game_models';
 import { RoomStatus, type MultiplayerRoom } from '../models/multiplayer_models';
 import { getPlatform } from '../platform/platform';
@@ -58,8 +59,8 @@ export function invitationText(roomId: string, link: string, appStoreReviewUrl: 
     'Can you beat me in Moravel!',
     'Lets see if you can win!',
     `Join & Enter Room: ${roomId}\n${link}`,
-    `AppStore: ${appStoreReviewUrl}`,
-    `PlayStore: ${playStoreUrl}`,
+    ...linkLine('AppStore: ', appStoreReviewUrl),
+    ...linkLine('PlayStore: ', playStoreUrl),
   ].join('\n\n');
 }
 
@@ -111,7 +112,7 @@ export function MultiplayerLobbyScreen({ roomId }: MultiplayerLobbyScreenProps) 
         setAvailableFighters(fighters);
         setIsLoadingFighters(false);
       } catch (e) {
-        setFightersError(`Failed to load fighters: ${errorText(e)}`);
+        setFightersError(failureText('Failed to load fighters: ', e));
         setIsLoadingFighters(false);
       }
     }
@@ -135,7 +136,7 @@ export function MultiplayerLobbyScreen({ roomId }: MultiplayerLobbyScreenProps) 
     try {
       await steps.whileOpen(MultiplayerService.selectFighter(roomId, fighter));
     } catch (e) {
-      showErrorDialog(`Failed to select fighter: ${errorText(e)}`);
+      showErrorDialog(failureText('Failed to select fighter: ', e));
     }
   }
 
@@ -152,7 +153,7 @@ export function MultiplayerLobbyScreen({ roomId }: MultiplayerLobbyScreenProps) 
       await steps.whileOpen(MultiplayerService.initializeGame(roomId, host, guest));
       handOver();
     } catch (e) {
-      showErrorDialog(`Failed to start game: ${errorText(e)}`);
+      showErrorDialog(failureText('Failed to start game: ', e));
     }
   }
 
@@ -161,7 +162,7 @@ export function MultiplayerLobbyScreen({ roomId }: MultiplayerLobbyScreenProps) 
       await steps.whileOpen(MultiplayerService.leaveRoom(roomId));
       route.close();
     } catch (e) {
-      showErrorDialog(`Failed to leave room: ${errorText(e)}`);
+      showErrorDialog(failureText('Failed to leave room: ', e));
     }
   }
 
@@ -328,7 +329,7 @@ export function MultiplayerLobbyScreen({ roomId }: MultiplayerLobbyScreenProps) 
     body = (
       <div className="mp-error-view" role="alert">
         <CircleAlert size={64} color="var(--mv-red)" aria-hidden="true" />
-        <p className="mp-error-view__text">{`Error: ${errorText(stream.error)}`}</p>
+        <p className="mp-error-view__text">{failureText('Error: ', stream.error)}</p>
         <button type="button" className="mp-button mp-button--cyan" onClick={() => route.close()}>
           Go Back
         </button>
