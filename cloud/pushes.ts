@@ -86,14 +86,25 @@ function memo<K extends object, V extends object>(): (from: K, to: V, make: () =
 
 const patches = memo<StoredDoc, StoredDoc>();
 
-function sameDoc(a: StoredDoc, b: StoredDoc): boolean {
-  return a === b || docJson(a).equals(docJson(b));
+/**
+ * The patch from one version of a document to the next as JSON, or null when the reader sees
+ * no change. Worked out from the two trees, never by writing either out whole: a large
+ * document changed in one field costs that field.
+ */
+export function patchJson(before: StoredDoc, after: StoredDoc): Buffer | null {
+  return patches(before, after, () => {
+    if (before === after) return null;
+    const patch = docPatch(before, after);
+    const same = patch.set.length === 0 && patch.remove.length === 0 && sameTimes(before, after);
+    return same ? null : piece(JSON.stringify(patch));
+  });
 }
 
-/** The patch from one version of a document to the next as JSON, or null when the reader sees no change. */
-export function patchJson(before: StoredDoc, after: StoredDoc): Buffer | null {
-  return patches(before, after, () => (sameDoc(before, after) ? null : piece(JSON.stringify(docPatch(before, after)))));
-}
+const sameTimes = (a: StoredDoc, b: StoredDoc): boolean =>
+  a.updateTime.s === b.updateTime.s &&
+  a.updateTime.ns === b.updateTime.ns &&
+  a.createTime.s === b.createTime.s &&
+  a.createTime.ns === b.createTime.ns;
 
 /** A result as sent: each document by path, and the size of the whole as JSON. */
 interface Sent {

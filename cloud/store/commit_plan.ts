@@ -135,13 +135,22 @@ export interface CommitPlan {
   failure: StoreError | null;
 }
 
+const dataJson = new WeakMap<StoredDoc, string>();
+
+/** A written document's data as the JSON the size check made of it, so an engine stores it without writing it out again. */
+export function storedJson(doc: StoredDoc): string {
+  return dataJson.get(doc) ?? JSON.stringify(doc.data);
+}
+
 /** The document a write leaves: created now unless it already existed in this commit's view. */
 function written(path: string, cur: StoredDoc | null, data: EncodedData, commitTime: EncodedTimestamp): StoredDoc {
   const json = JSON.stringify(data);
   if (Buffer.byteLength(json) > MAX_DOC_BYTES) {
     throw new StoreError('invalid-argument', `Document "${path}" is larger than ${MAX_DOC_BYTES} bytes`);
   }
-  return { path, data, createTime: cur ? cur.createTime : commitTime, updateTime: commitTime };
+  const doc: StoredDoc = { path, data, createTime: cur ? cur.createTime : commitTime, updateTime: commitTime };
+  dataJson.set(doc, json);
+  return doc;
 }
 
 /**

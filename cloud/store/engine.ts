@@ -11,6 +11,7 @@ import {
   nanosOf,
   nextCommitTime,
   planCommit,
+  storedJson,
   systemClock,
   timestampOf,
   type Authorize,
@@ -429,15 +430,7 @@ export class StoreEngine {
   private store(change: DocChange): void {
     const { path, collection, before, after } = change;
     if (after) {
-      this.stmt.put.run(
-        path,
-        collection,
-        JSON.stringify(after.data),
-        after.createTime.s,
-        after.createTime.ns,
-        after.updateTime.s,
-        after.updateTime.ns,
-      );
+      this.stmt.put.run(path, collection, storedJson(after), after.createTime.s, after.createTime.ns, after.updateTime.s, after.updateTime.ns);
     } else {
       this.stmt.del.run(path);
     }

@@ -13,6 +13,7 @@ import {
   nextCommitTime,
   pathsOf,
   planCommit,
+  storedJson,
   systemClock,
   timestampOf,
   type Authorize,
@@ -536,7 +537,7 @@ export class PgStoreEngine implements DocumentEngine {
       if (after) {
         put.path.push(path);
         put.collection.push(collection);
-        put.data.push(JSON.stringify(after.data));
+        put.data.push(storedJson(after));
         put.cs.push(after.createTime.s);
         put.cns.push(after.createTime.ns);
         put.us.push(after.updateTime.s);
