@@ -17,6 +17,7 @@ import {
   systemClock,
   timestampOf,
   type Authorize,
+  type CheckedWrite,
   type DocChange,
 } from './commit_plan';
 import { compileIndex, declaredIndexes } from './declared_indexes';
@@ -35,7 +36,27 @@ import {
   type CompiledQuery,
 } from './query';
 import { prefixEnd } from './values';
-import { StoreError, type EncodedData, type EncodedTimestamp, type QuerySpec, type StoredDoc, type Write } from './types';
+import { StoreError, type EncodedData, type QuerySpec, type StoredDoc, type Write } from './types';
+
+/** A commit waiting for its batch. */
+interface WaitingCommit {
+  checked: CheckedWrite[];
+  paths: string[];
+  authorize?: Authorize;
+  resolve(done: { seq: number; result: CommitResult }): void;
+  reject(error: unknown): void;
+}
+
+/** A commit of a batch as planned: its log number, its time in nanoseconds, and what it changed. */
+interface PlannedCommit {
+  commit: WaitingCommit;
+  seq: number;
+  at: bigint;
+  result: CommitResult;
+}
+
+/** The most commits one batch takes; more wait for the next. */
+const MAX_BATCH = 64;
 
 /** Runs one read statement, on the pool or inside a read-only transaction. */
 type Reader = <R extends object>(text: string, values: unknown[], what: string) => Promise<R[]>;
@@ -145,6 +166,9 @@ export class PgStoreEngine implements DocumentEngine {
   readonly kind = 'postgres';
 
   private readonly listeners = new Set<CommitListener>();
+  /** Commits waiting for the batch in flight to end. */
+  private readonly waiting: WaitingCommit[] = [];
+  private committing = false;
   /** This node's commits not yet told, kept so they are told as the very objects commit returned. */
   private readonly own = new Map<number, CommitResult>();
   private readonly waiters: { seq: number; resolve: () => void }[] = [];
@@ -399,7 +423,7 @@ export class PgStoreEngine implements DocumentEngine {
       for (const doc of docs) if (nanosOf(doc.updateTime) > at) at = nanosOf(doc.updateTime);
       const seq = Number(clockRead.rows[0].seq) + 1;
       const changes = docs.map((doc) => ({ path: doc.path, collection: parentOf(doc.path), before: current.get(doc.path) ?? null, after: doc }));
-      await client.query(this.storeChanges(changes, seq, at, timestampOf(at)));
+      await client.query(this.storeCommits([{ seq, at, result: { commitTime: timestampOf(at), changes } }]));
       await client.query('COMMIT');
     } catch (error) {
       await client.query('ROLLBACK').catch((e: Error) => {
@@ -475,52 +499,109 @@ export class PgStoreEngine implements DocumentEngine {
     const checked = checkWrites(writes);
     const paths = pathsOf(checked);
     for (const path of paths) checkStorablePath(path);
-
-    let client: pg.PoolClient;
-    try {
-      client = await this.pool.connect();
-    } catch (error) {
-      throw storeError(error, 'Commit');
-    }
-    let result: CommitResult;
-    let seq: number;
-    let broken: Error | undefined;
-    try {
-      // One round trip: the simple protocol takes several statements but no parameters, so
-      // the paths go in as literals, quoted by the driver.
-      const listed = paths.map((path) => client.escapeLiteral(path)).join(', ');
-      const [, clockRead, stored] = (await client.query(
-        `BEGIN; SELECT last_ns, seq FROM commit_clock WHERE id = 1 FOR UPDATE; SELECT ${COLS} FROM docs d WHERE d.path IN (${listed})`,
-      )) as unknown as [unknown, pg.QueryResult<{ last_ns: string; seq: string }>, pg.QueryResult<DocRow>];
-      const last = BigInt(clockRead.rows[0].last_ns);
-      seq = Number(clockRead.rows[0].seq) + 1;
-      const current = new Map(stored.rows.map((row) => [row.path, rowToDoc(row)]));
-
-      const at = nextCommitTime(this.clock(), last);
-      const commitTime = timestampOf(at);
-      const plan = planCommit(checked, commitTime, (path) => current.get(path) ?? null);
-      authorize?.(plan.all, plan.stale);
-      if (plan.failure) throw plan.failure;
-      const changes = plan.all.filter(changesDocument);
-      await client.query({ name: 'moravel-store-commit', ...this.storeChanges(changes, seq, at, commitTime) });
-      await client.query('COMMIT');
-      result = { commitTime, changes };
-    } catch (error) {
-      await client.query('ROLLBACK').catch((e: Error) => {
-        broken = e;
-      });
-      throw storeError(error, 'Commit');
-    } finally {
-      client.release(broken);
-    }
-
-    if (seq > this.delivered) this.own.set(seq, result);
+    const { seq, result } = await new Promise<{ seq: number; result: CommitResult }>((resolve, reject) => {
+      this.waiting.push({ checked, paths, authorize, resolve, reject });
+      void this.commitWaiting();
+    });
     await this.toldThrough(seq);
     return result;
   }
 
-  /** The one statement that stores a commit's changes, moves the clock, logs the commit and notifies every node. */
-  private storeChanges(changes: DocChange[], seq: number, at: bigint, commitTime: EncodedTimestamp): { text: string; values: unknown[] } {
+  /**
+   * Commits go to the database a batch at a time: while one batch holds the commit clock,
+   * the commits made meanwhile wait, and go together in the next, each with its own time,
+   * number and log row. Every node's commits queue on the one clock, so this is what lets
+   * a busy node spend one lock, one write and one sync on many commits.
+   */
+  private async commitWaiting(): Promise<void> {
+    if (this.committing) return;
+    this.committing = true;
+    try {
+      while (this.waiting.length > 0) await this.commitBatch(this.waiting.splice(0, MAX_BATCH));
+    } finally {
+      this.committing = false;
+    }
+  }
+
+  /**
+   * One transaction for the batch. It begins by locking the commit clock, which every node's
+   * commits take in turn: commit times and log numbers are taken under it, so both follow
+   * the one order in which commits land. Each commit is planned against the documents as the
+   * ones before it in the batch left them; one refused (a precondition, the rules) is left
+   * out alone, and the others go on.
+   */
+  private async commitBatch(batch: WaitingCommit[]): Promise<void> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      for (const c of batch) c.reject(storeError(error, 'Commit'));
+      return;
+    }
+    const planned: PlannedCommit[] = [];
+    const settled = new Set<WaitingCommit>();
+    let broken: Error | undefined;
+    try {
+      // One round trip: the simple protocol takes several statements but no parameters, so
+      // the paths go in as literals, quoted by the driver.
+      const paths = [...new Set(batch.flatMap((c) => c.paths))];
+      const listed = paths.map((path) => client.escapeLiteral(path)).join(', ');
+      const [, clockRead, stored] = (await client.query(
+        `BEGIN; SELECT last_ns, seq FROM commit_clock WHERE id = 1 FOR UPDATE; SELECT ${COLS} FROM docs d WHERE d.path IN (${listed})`,
+      )) as unknown as [unknown, pg.QueryResult<{ last_ns: string; seq: string }>, pg.QueryResult<DocRow>];
+      let last = BigInt(clockRead.rows[0].last_ns);
+      let seq = Number(clockRead.rows[0].seq);
+      const current = new Map<string, StoredDoc | null>(stored.rows.map((row) => [row.path, rowToDoc(row)]));
+      for (const c of batch) {
+        const at = nextCommitTime(this.clock(), last);
+        const commitTime = timestampOf(at);
+        try {
+          const plan = planCommit(c.checked, commitTime, (path) => current.get(path) ?? null);
+          c.authorize?.(plan.all, plan.stale);
+          if (plan.failure) throw plan.failure;
+          const changes = plan.all.filter(changesDocument);
+          for (const change of changes) current.set(change.path, change.after);
+          last = at;
+          seq += 1;
+          planned.push({ commit: c, seq, at, result: { commitTime, changes } });
+        } catch (error) {
+          settled.add(c);
+          c.reject(error instanceof StoreError ? error : storeError(error, 'Commit'));
+        }
+      }
+      if (planned.length > 0) await client.query({ name: 'moravel-store-commit', ...this.storeCommits(planned) });
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch((e: Error) => {
+        broken = e;
+      });
+      for (const c of batch) if (!settled.has(c)) c.reject(storeError(error, 'Commit'));
+      return;
+    } finally {
+      client.release(broken);
+    }
+    for (const p of planned) {
+      if (p.seq > this.delivered) this.own.set(p.seq, p.result);
+      p.commit.resolve({ seq: p.seq, result: p.result });
+    }
+  }
+
+  /**
+   * The one statement that stores a batch's commits: each document as the batch leaves it,
+   * the index entries from how it was to how it is, the clock at the last commit, a log row
+   * for each commit, and one notification for every node.
+   */
+  private storeCommits(commits: Pick<PlannedCommit, 'seq' | 'at' | 'result'>[]): { text: string; values: unknown[] } {
+    // A document several commits of the batch wrote is stored once, as the last left it.
+    const byPath = new Map<string, DocChange>();
+    for (const { result } of commits) {
+      for (const change of result.changes) {
+        const first = byPath.get(change.path);
+        byPath.set(change.path, first ? { ...change, before: first.before } : change);
+      }
+    }
+    const changes = [...byPath.values()];
+    const lastCommit = commits[commits.length - 1];
     const gone: string[] = [];
     const put = {
       path: [] as string[],
@@ -577,7 +658,10 @@ export class PgStoreEngine implements DocumentEngine {
       ),
       keyed AS (INSERT INTO index_entries (ix, key, path) SELECT * FROM unnest($11::integer[], $12::bytea[], $13::text[])),
       clock AS (UPDATE commit_clock SET last_ns = $14, seq = $15 WHERE id = 1),
-      logged AS (INSERT INTO commit_log (seq, commit_s, commit_ns, node, changes) VALUES ($15, $16, $17, $18, $19))
+      logged AS (
+        INSERT INTO commit_log (seq, commit_s, commit_ns, node, changes)
+        SELECT s, cs, cns, $18, ch FROM unnest($19::bigint[], $16::bigint[], $17::integer[], $20::text[]) AS l(s, cs, cns, ch)
+      )
       SELECT pg_notify('${CHANNEL}', $15::text)`;
     return {
       text,
@@ -595,12 +679,13 @@ export class PgStoreEngine implements DocumentEngine {
         keyed.ix,
         keyed.key,
         keyed.path,
-        at.toString(),
-        seq,
-        commitTime.s,
-        commitTime.ns,
+        lastCommit.at.toString(),
+        lastCommit.seq,
+        commits.map((c) => c.result.commitTime.s),
+        commits.map((c) => c.result.commitTime.ns),
         this.nodeId,
-        JSON.stringify(changes),
+        commits.map((c) => c.seq),
+        commits.map((c) => JSON.stringify(c.result.changes)),
       ],
     };
   }
