@@ -114,6 +114,13 @@ const SCHEMA = `
     at timestamptz NOT NULL DEFAULT now()
   );
   CREATE INDEX IF NOT EXISTS commit_log_by_age ON commit_log (at);
+  -- Large values are compressed with lz4 where the server has it: the default method held
+  -- every commit's write five times as long. Log rows live minutes, and are not compressed.
+  ALTER TABLE commit_log ALTER COLUMN changes SET STORAGE EXTERNAL;
+  DO $$ BEGIN
+    ALTER TABLE docs ALTER COLUMN data SET COMPRESSION lz4;
+  EXCEPTION WHEN feature_not_supported OR invalid_parameter_value THEN NULL;
+  END $$;
 `;
 
 const COLS = 'd.path, d.data, d.ct_s, d.ct_ns, d.ut_s, d.ut_ns';
@@ -549,6 +556,7 @@ export class PgStoreEngine implements DocumentEngine {
       const [, clockRead, stored] = (await client.query(
         `BEGIN; SELECT last_ns, seq FROM commit_clock WHERE id = 1 FOR UPDATE; SELECT ${COLS} FROM docs d WHERE d.path IN (${listed})`,
       )) as unknown as [unknown, pg.QueryResult<{ last_ns: string; seq: string }>, pg.QueryResult<DocRow>];
+
       let last = BigInt(clockRead.rows[0].last_ns);
       let seq = Number(clockRead.rows[0].seq);
       const current = new Map<string, StoredDoc | null>(stored.rows.map((row) => [row.path, rowToDoc(row)]));
