@@ -10,6 +10,7 @@ import pg from 'pg';
 import { PgStoreEngine } from '../cloud/store/pg_engine';
 import type { EncodedData, Write } from '../cloud/store/types';
 import { startScratchPostgres } from '../test/support/postgres';
+import { report } from './support/report';
 import { figures, option, us } from './support/stats';
 
 const ROUNDS = 5;
@@ -125,6 +126,23 @@ async function main(): Promise<void> {
       `(${(engine.p50 / bareFigures.p50).toFixed(2)}× at p50, ${(engine.p99 / bareFigures.p99).toFixed(2)}× at p99)`,
   );
   console.log(`commit on node a → heard on b:   p50 ${us(across.p50)}, p99 ${us(across.p99)}  (${reach.length} commits)`);
+  for (const at of ['p50', 'p99'] as const) {
+    report({
+      name: `PgStoreEngine commit, ${at}`,
+      figure: engine[at] * 1000,
+      unit: 'µs',
+      baseline: bareFigures[at] * 1000,
+      baselineName: 'raw pg txn',
+    });
+  }
+  // Against the commit alone: what hearing it on the other engine adds.
+  report({
+    name: 'engine a commit → heard on engine b, p99',
+    figure: across.p99 * 1000,
+    unit: 'µs',
+    baseline: engine.p99 * 1000,
+    baselineName: 'the commit',
+  });
 }
 
 await main();

@@ -3,6 +3,8 @@
 // two seconds (at a moment of its own within them) a match makes its move: the player on
 // turn plays a card they can pay for, timed until the other device's room stream shows
 // it, or else ends the turn. A game that ends is followed by a new one between the same two.
+// Given two cloud addresses (comma-separated), the host of each match signs in to the first
+// and the guest to the second, so every move crosses from one node to the other.
 //
 // Messages: from the parent { start: { from, to, until } } (epoch ms: the measured window
 // and the end); to the parent { ready }, then { done: { samples, errors, moves, games } }.
@@ -16,9 +18,12 @@ const MOVE_EVERY_MS = 2_000;
 /** A move still waiting this long is given up and counted as an error. */
 const STUCK_MS = 10_000;
 
-const [url, countText, nameText] = process.argv.slice(2);
+const [urls, countText, nameText] = process.argv.slice(2);
 const count = Number(countText);
-if (!url || !Number.isInteger(count) || !process.send) throw new Error('Run by bench/many_matches.ts: many_matches_driver.ts <url> <matches> <name>');
+if (!urls || !Number.isInteger(count) || !process.send) {
+  throw new Error('Run by bench/many_matches.ts: many_matches_driver.ts <url>[,<guest url>] <matches> <name>');
+}
+const [hostUrl, guestUrl = hostUrl] = urls.split(',');
 
 interface Card {
   id: string;
@@ -80,7 +85,7 @@ let moves = 0;
 let games = 0;
 let window = { from: Infinity, to: -Infinity, until: Infinity };
 
-async function device(name: string): Promise<Device> {
+async function device(url: string, name: string): Promise<Device> {
   const platform = createNodePlatform({ cloudUrl: url });
   await platform.auth.createUserWithEmailAndPassword(`${name}@many-matches.bench`, 'secret-password');
   return new Device(platform, platform.auth.currentUser!.uid);
@@ -162,7 +167,7 @@ const matches: Match[] = [];
 for (let i = 0; i < count; i += SET_UP_AT_ONCE) {
   const batch = Array.from({ length: Math.min(SET_UP_AT_ONCE, count - i) }, async (_, j) => {
     const n = i + j;
-    const [host, guest] = await Promise.all([device(`${nameText}-${n}-host`), device(`${nameText}-${n}-guest`)]);
+    const [host, guest] = await Promise.all([device(hostUrl, `${nameText}-${n}-host`), device(guestUrl, `${nameText}-${n}-guest`)]);
     const match = new Match(host, guest, [1 + (n % 6), 1 + ((n + 3) % 6)]);
     await match.begin();
     return match;
