@@ -209,15 +209,20 @@ describe('clients on two nodes, with open rules', () => {
     await Promise.all(
       clients.map(async (p) => {
         for (let i = 0; i < 20; i++) {
-          await runTransaction(p.store, async (tx) => {
-            const snap = await tx.get(doc(p.store, counter));
-            tx.update(doc(p.store, counter), { n: (snap.data()!.n as number) + 1 });
-          });
+          // Fifty clients on one document: each keeps trying until its increment is in.
+          await runTransaction(
+            p.store,
+            async (tx) => {
+              const snap = await tx.get(doc(p.store, counter));
+              tx.update(doc(p.store, counter), { n: (snap.data()!.n as number) + 1 });
+            },
+            { maxAttempts: 100 },
+          );
         }
       }),
     );
     for (const p of [clients[0], clients[1]]) expect((await getDoc(doc(p.store, counter))).data()).toEqual({ n: 1000 });
-  }, 60_000);
+  }, 120_000);
 
   it('tells a listener on one node of a commit made on the other, once', async () => {
     const [a, b] = clouds();

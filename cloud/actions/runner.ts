@@ -108,8 +108,10 @@ export class ActionRunner {
         for (const fn of committed) fn();
         return result ?? null;
       } catch (e) {
-        // Only the store's own aborted (a read gone stale) is worth another attempt.
-        if (!(e instanceof StoreError && e.code === 'aborted')) throw e;
+        // A refusal made on reads that went stale meanwhile is judged again on fresh ones.
+        const stale = e instanceof ActionError && !(await tx.readsStillCurrent().catch(() => true));
+        // Only that, and the store's own aborted (a read gone stale), are worth another attempt.
+        if (!stale && !(e instanceof StoreError && e.code === 'aborted')) throw e;
         if (attempt >= this.maxAttempts) {
           throw new ActionError('aborted', `"${name}" met too many changes made at the same time; try again`);
         }

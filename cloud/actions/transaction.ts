@@ -110,6 +110,18 @@ export class ActionTransaction {
     this.writes.push({ op: 'delete', path });
   }
 
+  /**
+   * @internal Whether every document read is still as it was read. A refusal stands only on
+   * reads that are: reads made apart can meet a commit between them (a listing read as
+   * active, its fighter read as gone), and then the action runs again instead.
+   */
+  async readsStillCurrent(): Promise<boolean> {
+    const paths = [...this.reads.keys()];
+    if (paths.length === 0) return true;
+    const now = await this.store.getAll(paths);
+    return paths.every((path, i) => sameVersion(this.reads.get(path)!, versionOf(now[i])));
+  }
+
   /** @internal The writes, each read document's version as its precondition. */
   commitWrites(): Write[] {
     const unwritten = new Map(this.reads);
