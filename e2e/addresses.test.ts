@@ -68,7 +68,8 @@ describe('addresses', () => {
     await host.getByText('Invitation copied').waitFor();
     const invitation = await host.evaluate(() => navigator.clipboard.readText());
     const link = `${app.url}/room/${roomId}`;
-    expect(invitation).toContain(`Join & Enter Room: ${roomId}\n${link}\n`);
+    // The link closes its line; this cloud names no store, so no store line follows.
+    expect(invitation.endsWith(`Join & Enter Room: ${roomId}\n${link}`)).toBe(true);
 
     // The friend opens the link signed out: asked to sign in, then in the lobby as the guest.
     const guest = await app.openPage(PHONE);
