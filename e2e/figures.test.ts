@@ -1,5 +1,5 @@
 // Figures and symbols as a player sees them: every number in the figure face with its tabular
-// digits, and the symbols of the interface drawn as icons, never as emoji a device may lack.
+// digits (a "1111" as wide as a "0000", so figures line up), and the symbols of the interface drawn as icons, never as emoji a device may lack.
 // Only the system's own message texts (the message bar, the battle log, the critical badge)
 // keep their emoji.
 import type { Locator, Page } from 'playwright-core';
@@ -26,15 +26,41 @@ function heavyFighter(): Fighter {
   return new Fighter({ id: Date.now() * 10 + 7, name: HEAVY, description: 'All wind', maxHp: 100, deck, imageUrl: '' });
 }
 
-/** How a figure is drawn: its face, its digits, and whether that face has arrived. */
+/**
+ * How a figure is drawn: its face, its digits, whether that face has arrived, and the widths of
+ * "1111" and "0000" set as it is, then with proportional digits (where Inter's 1 is narrower).
+ */
 async function figureLook(figure: Locator) {
   return figure.evaluate(async (el) => {
     const style = getComputedStyle(el);
     await document.fonts.ready;
+    // A twin of the figure beside it (same classes, same inline style), so it takes the same font.
+    const twin = el.cloneNode(false) as HTMLElement;
+    // Sized by its text alone: a badge's fixed box would hide the digits' widths.
+    Object.assign(twin.style, {
+      position: 'absolute',
+      whiteSpace: 'nowrap',
+      width: 'max-content',
+      minWidth: '0',
+      maxWidth: 'none',
+      padding: '0',
+      border: '0',
+    });
+    el.parentElement!.append(twin);
+    const width = (text: string, numeric?: string) => {
+      twin.textContent = text;
+      if (numeric) twin.style.fontVariantNumeric = numeric;
+      return twin.getBoundingClientRect().width;
+    };
+    const tabular = { ones: width('1111'), zeros: width('0000') };
+    const proportional = { ones: width('1111', 'proportional-nums'), zeros: width('0000') };
+    twin.remove();
     return {
       face: style.fontFamily.split(',')[0].trim().replace(/['"]/g, ''),
       digits: style.fontVariantNumeric,
       loaded: document.fonts.check(`${style.fontWeight} ${style.fontSize} ${style.fontFamily}`, '0123456789'),
+      tabular,
+      proportional,
     };
   });
 }
@@ -43,7 +69,12 @@ async function expectFigures(figures: Locator): Promise<void> {
   const count = await figures.count();
   expect(count).toBeGreaterThan(0);
   for (let i = 0; i < count; i++) {
-    expect(await figureLook(figures.nth(i))).toEqual({ face: 'Poppins', digits: expect.stringContaining('tabular-nums'), loaded: true });
+    const look = await figureLook(figures.nth(i));
+    expect(look).toMatchObject({ face: 'Inter', digits: expect.stringContaining('tabular-nums'), loaded: true });
+    // The digits line up: four ones take the room of four zeros...
+    expect(look.tabular.ones).toBeCloseTo(look.tabular.zeros, 1);
+    // ...which the face's proportional digits would not (the measure can tell them apart).
+    expect(look.proportional.zeros - look.proportional.ones).toBeGreaterThan(1);
   }
 }
 

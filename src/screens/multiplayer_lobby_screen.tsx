@@ -2,7 +2,7 @@
 // and the hand-over of both devices to the game screen once the game has started. Everything shown
 // comes from the room stream; taps only call the room service.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 import { CircleAlert, CircleCheck, Check, Copy, Info, UserX } from 'lucide-react';
 import { getSettings } from '../config/settings';
 import { useLiveValue } from '../hooks/use_live_value';
@@ -109,17 +109,24 @@ export function MultiplayerLobbyScreen({ roomId }: MultiplayerLobbyScreenProps) 
     async function loadUserFighters() {
       try {
         const fighters = await fightersLoad.latest(FirestoreService.getUserAvailableFighters());
-        setAvailableFighters(fighters);
-        setIsLoadingFighters(false);
+        startTransition(() => {
+          setAvailableFighters(fighters);
+          setIsLoadingFighters(false);
+        });
       } catch (e) {
-        setFightersError(failureText('Failed to load fighters: ', e));
-        setIsLoadingFighters(false);
+        startTransition(() => {
+          setFightersError(failureText('Failed to load fighters: ', e));
+          setIsLoadingFighters(false);
+        });
       }
     }
     void loadUserFighters();
   }, [fightersLoad]);
 
   const started = stream.kind === 'value' && stream.room.status === RoomStatus.inProgress && stream.room.gameState !== undefined;
+  // The frame (title, actions, a ring) is painted at once; the room and the fighter grid fill it
+  // in as renders that give way to a frame when one is due, so a first opening never waits on them.
+  const shown = useDeferredValue(stream);
 
   // The hand-over waits for the frame that shows the progress ring.
   useEffect(() => {
@@ -323,13 +330,13 @@ export function MultiplayerLobbyScreen({ roomId }: MultiplayerLobbyScreenProps) 
   }
 
   let body;
-  if (stream.kind === 'waiting') {
+  if (shown.kind === 'waiting') {
     body = <CentredRing />;
-  } else if (stream.kind === 'error') {
+  } else if (shown.kind === 'error') {
     body = (
       <div className="mp-error-view" role="alert">
         <CircleAlert size={64} color="var(--mv-red)" aria-hidden="true" />
-        <p className="mp-error-view__text">{failureText('Error: ', stream.error)}</p>
+        <p className="mp-error-view__text">{failureText('Error: ', shown.error)}</p>
         <button type="button" className="mp-button mp-button--cyan" onClick={() => route.close()}>
           Go Back
         </button>
@@ -338,7 +345,7 @@ export function MultiplayerLobbyScreen({ roomId }: MultiplayerLobbyScreenProps) 
   } else if (started) {
     body = <CentredRing />;
   } else {
-    const r = stream.room;
+    const r = shown.room;
     const isHost = r.hostUserId === AuthService.currentUserId;
     const hasGuest = r.guestUserId !== undefined;
     let middle;

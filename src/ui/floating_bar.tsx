@@ -1,6 +1,9 @@
 // A floating message bar in a colour of the screen's choosing: one at a time, gone after 4 s.
+// It rises above the control just pressed or focused, as the message bars do (a card played
+// from the hand, a copy button), so an answer never hides what it answers.
 import { AnimatePresence, motion } from 'motion/react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useBarLift } from './message_bar';
 import './floating_bar.css';
 
 const BAR_MS = 4000;
@@ -17,6 +20,9 @@ export function useFloatingBar(): FloatingBar {
   const [bar, setBar] = useState<{ id: number; text: string; colour: string } | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const nextId = useRef(1);
+  const hostRef = useRef<HTMLDivElement>(null);
+  const barRef = useRef<HTMLElement | null>(null);
+  const lift = useBarLift(hostRef, barRef, bar);
   useEffect(
     () => () => {
       if (timer.current !== null) clearTimeout(timer.current);
@@ -30,11 +36,15 @@ export function useFloatingBar(): FloatingBar {
     timer.current = setTimeout(() => setBar((b) => (b?.id === id ? null : b)), BAR_MS);
   }, []);
   const element = (
-    <div className="mp-bar-host">
+    <div ref={hostRef} className="mp-bar-host" style={lift}>
       <AnimatePresence mode="popLayout">
         {bar && (
           <motion.div
             key={bar.id}
+            // Kept on mount only: the bar on its way out must not take the ref from the new one.
+            ref={(el: HTMLDivElement | null) => {
+              if (el) barRef.current = el;
+            }}
             className="mp-bar"
             role="status"
             data-testid="floating-bar"

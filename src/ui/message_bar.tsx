@@ -1,9 +1,22 @@
 // Floating message bars: one at a time near the bottom of the screen, red for errors and
 // green for success, each gone after its duration. A new message replaces the one shown.
 // A bar rises above the control the player just pressed or focused, so an answer to a
-// button at the bottom of a screen or a dialog never hides that button.
+// button at the bottom of a screen or a dialog never hides that button; the screen's other
+// floating bars rise the same way (useBarLift). The space kept for the tab bar is given back
+// while a page or a dialog covers it, so bars there sit at the bottom edge.
 import { AnimatePresence, motion } from 'motion/react';
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import './message_bar.css';
 
 export type MessageKind = 'error' | 'success' | 'info';
@@ -131,6 +144,8 @@ export function MessengerProvider({ children, controller }: { children: ReactNod
 const CONTROLS = 'button, a[href], input, select, textarea, [role="button"], [role="tab"], [role="switch"], [role="link"]';
 /** Space between a lifted bar and the control under it, and the least kept above the bar. */
 const GAP_PX = 8;
+/** The host's custom property that carries the lift into its `bottom`. */
+const LIFT_PROPERTY = '--mv-bar-lift';
 
 interface Box {
   left: number;
@@ -157,7 +172,7 @@ function controlsInPlay(pressed: Element | null, host: Element): Element[] {
 function liftFor(bar: HTMLElement, host: HTMLElement, controls: Element[]): number {
   const hostBox = host.getBoundingClientRect();
   // Offsets ignore the bar's entrance transform; the lift already applied is taken back out.
-  const liftNow = parseFloat(host.style.getPropertyValue('--mv-message-lift')) || 0;
+  const liftNow = parseFloat(host.style.getPropertyValue(LIFT_PROPERTY)) || 0;
   const top = hostBox.top + bar.offsetTop + liftNow;
   const box: Box = {
     left: hostBox.left + bar.offsetLeft,
@@ -175,19 +190,18 @@ function liftFor(bar: HTMLElement, host: HTMLElement, controls: Element[]): numb
   return Math.max(0, Math.min(lift, box.top - GAP_PX));
 }
 
-function MessageBarHost({ messenger }: { messenger: MessengerController }) {
-  const bar = useSyncExternalStore(
-    messenger.subscribe,
-    () => messenger.message,
-    () => messenger.message,
-  );
-  const inset = useSyncExternalStore(
-    messenger.subscribe,
-    () => messenger.bottomInset,
-    () => messenger.bottomInset,
-  );
-  const hostRef = useRef<HTMLDivElement>(null);
-  const barRef = useRef<HTMLElement | null>(null);
+/**
+ * The lift of a bar drawn in `host` (a fixed layer along the bottom whose `bottom` adds
+ * `var(--mv-bar-lift)`): enough to leave the control last pressed or focused in sight. Measured
+ * before paint whenever `shown` (the bar) or `resting` (where it sits unlifted) changes; spread
+ * the returned style on the host.
+ */
+export function useBarLift(
+  hostRef: RefObject<HTMLElement | null>,
+  barRef: RefObject<HTMLElement | null>,
+  shown: unknown,
+  resting: unknown = null,
+): CSSProperties {
   const pressed = useRef<Element | null>(null);
   const [lift, setLift] = useState(0);
 
@@ -205,16 +219,58 @@ function MessageBarHost({ messenger }: { messenger: MessengerController }) {
     const host = hostRef.current;
     const el = barRef.current;
     // With no bar the lift stays, so the one on its way out does not drop.
-    if (!bar || !host || !el?.isConnected) return;
+    if (!shown || !host || !el?.isConnected) return;
     setLift(liftFor(el, host, controlsInPlay(pressed.current, host)));
-  }, [bar, inset]);
+  }, [hostRef, barRef, shown, resting]);
+
+  return { [LIFT_PROPERTY as string]: `${lift}px` };
+}
+
+/**
+ * Whether the bar along the bottom edge that kept `inset` free is out of play: a page pushed
+ * over it, or a dialog, leaves it inert. A bar not found counts as in play.
+ */
+function insetCovered(inset: number): boolean {
+  const bars = [...document.querySelectorAll('nav')].filter((nav) => {
+    const r = nav.getBoundingClientRect();
+    return Math.abs(r.bottom - window.innerHeight) < 1.5 && Math.abs(r.height - inset) < 1.5;
+  });
+  return bars.length > 0 && bars.every((nav) => nav.closest('[inert]') !== null);
+}
+
+/** The inset while the bar that asked for it can be seen, else 0; followed as routes cover and uncover it. */
+function useInsetInPlay(inset: number): number {
+  const [covered, setCovered] = useState(false);
+  useLayoutEffect(() => {
+    if (inset <= 0) return;
+    const check = () => setCovered(insetCovered(inset));
+    check();
+    // Routes under the top one are made inert: the one signal a push, a pop or a dialog gives.
+    const watch = new MutationObserver(check);
+    watch.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['inert'] });
+    return () => watch.disconnect();
+  }, [inset]);
+  return inset > 0 && !covered ? inset : 0;
+}
+
+function MessageBarHost({ messenger }: { messenger: MessengerController }) {
+  const bar = useSyncExternalStore(
+    messenger.subscribe,
+    () => messenger.message,
+    () => messenger.message,
+  );
+  const inset = useSyncExternalStore(
+    messenger.subscribe,
+    () => messenger.bottomInset,
+    () => messenger.bottomInset,
+  );
+  const hostRef = useRef<HTMLDivElement>(null);
+  const barRef = useRef<HTMLElement | null>(null);
+  const bottom = useInsetInPlay(inset);
+  const lift = useBarLift(hostRef, barRef, bar, bottom);
 
   return (
-    <div
-      ref={hostRef}
-      className="mv-message-host"
-      style={{ ['--mv-message-inset' as string]: `${inset}px`, ['--mv-message-lift' as string]: `${lift}px` }}
-    >
+    <div ref={hostRef} className="mv-message-host" style={{ ['--mv-message-inset' as string]: `${bottom}px`, ...lift }}>
       <AnimatePresence mode="popLayout">
         {bar && (
           <motion.div
