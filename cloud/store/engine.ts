@@ -37,6 +37,13 @@ import { StoreError, type EncodedData, type EncodedTimestamp, type QuerySpec, ty
 
 export type { Authorize, DocChange } from './commit_plan';
 
+type CommitOutcome = { commitTime: EncodedTimestamp; changes: DocChange[] };
+
+function asStoreError(error: unknown): StoreError {
+  if (error instanceof StoreError) return error;
+  return new StoreError('internal', `Commit failed: ${error instanceof Error ? error.message : String(error)}`);
+}
+
 export interface StoreEngineOptions {
   /** A file path, or ':memory:' to keep nothing. */
   file: string;
@@ -405,13 +412,44 @@ export class StoreEngine {
       // Immediate: the write lock is taken first, so a checkpoint holding it is waited for, not failed against.
       result = this.db.transaction(() => this.apply(checked, authorize)).immediate();
     } catch (error) {
-      if (error instanceof StoreError) throw error;
-      throw new StoreError('internal', `Commit failed: ${error instanceof Error ? error.message : String(error)}`);
+      throw asStoreError(error);
     } finally {
       this.committing = false;
     }
     this.emit(result.changes, result.commitTime);
     return result;
+  }
+
+  /**
+   * Several commits in one SQLite transaction, so one sync to disk serves them all: each is
+   * its own savepoint, so one refused (a precondition, the rules, a bad write) is rolled back
+   * alone and reported in its place while the others stand. Listeners hear them in order.
+   */
+  commitBatch(batch: readonly { writes: Write[]; authorize?: Authorize }[]): ({ result: CommitOutcome } | { error: StoreError })[] {
+    this.checkOpen();
+    if (this.committing) throw new StoreError('internal', 'A commit cannot start inside another commit');
+    const outcomes: ({ result: CommitOutcome } | { error: StoreError })[] = [];
+    const one = this.db.transaction((checked: CheckedWrite[], authorize: Authorize | undefined) => this.apply(checked, authorize));
+    this.committing = true;
+    try {
+      this.db
+        .transaction(() => {
+          for (const { writes, authorize } of batch) {
+            try {
+              outcomes.push({ result: one(checkWrites(writes), authorize) });
+            } catch (error) {
+              outcomes.push({ error: asStoreError(error) });
+            }
+          }
+        })
+        .immediate();
+    } catch (error) {
+      throw asStoreError(error);
+    } finally {
+      this.committing = false;
+    }
+    for (const o of outcomes) if ('result' in o) this.emit(o.result.changes, o.result.commitTime);
+    return outcomes;
   }
 
   private apply(checked: CheckedWrite[], authorize: Authorize | undefined): { commitTime: EncodedTimestamp; changes: DocChange[] } {

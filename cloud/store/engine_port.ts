@@ -52,8 +52,25 @@ export interface DocumentEngine {
   close(): Promise<void>;
 }
 
-/** The SQLite engine behind the asynchronous port. */
+/**
+ * The SQLite engine behind the asynchronous port. Commits asked for in one turn of the event
+ * loop go to disk together (`commitBatch`), each still all or nothing and in order: with
+ * every commit synced, one sync per commit would hold the loop for each.
+ */
 export function sqliteEngine(engine: StoreEngine): DocumentEngine {
+  let waiting: { writes: Write[]; authorize?: Authorize; resolve(r: CommitResult): void; reject(e: unknown): void }[] = [];
+  const flush = (): void => {
+    const batch = waiting;
+    waiting = [];
+    let outcomes: ReturnType<StoreEngine['commitBatch']>;
+    try {
+      outcomes = engine.commitBatch(batch);
+    } catch (error) {
+      for (const c of batch) c.reject(error);
+      return;
+    }
+    outcomes.forEach((o, i) => ('result' in o ? batch[i].resolve(o.result) : batch[i].reject(o.error)));
+  };
   return {
     kind: 'sqlite',
     async get(path) {
@@ -85,8 +102,11 @@ export function sqliteEngine(engine: StoreEngine): DocumentEngine {
     explain(spec) {
       return engine.explain(spec);
     },
-    async commit(writes, authorize) {
-      return engine.commit(writes, authorize);
+    commit(writes, authorize) {
+      return new Promise<CommitResult>((resolve, reject) => {
+        if (waiting.length === 0) setImmediate(flush);
+        waiting.push({ writes, authorize, resolve, reject });
+      });
     },
     onCommit(fn) {
       return engine.onCommit(fn);
