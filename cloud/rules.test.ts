@@ -296,8 +296,8 @@ describe('what a cheating client is refused', () => {
   let aliceNote: string;
   beforeAll(async () => {
     fighterId = await savedFighter();
-    gems(cloud, alice, 100);
-    gems(cloud, bob, 100);
+    await gems(cloud, alice, 100);
+    await gems(cloud, bob, 100);
     listingId = await as(alice, () => MarketplaceService.listCharacterForSale(fighter('Listed'), fighterId, 60, 0));
     waitingRoom = await as(alice, () => MultiplayerService.createRoom());
     running = await runningRoom(alice, bob);
@@ -488,7 +488,7 @@ describe('a purchase written by a device', () => {
   it.each(cases)('is refused: %s', async (_name, tweak) => {
     const seller = await player(cloud, 'Seller');
     const buyer = await player(cloud, 'Buyer');
-    gems(cloud, buyer, 100);
+    await gems(cloud, buyer, 100);
     const id = await savedFighter(seller);
     const listing = await as(seller, () => MarketplaceService.listCharacterForSale(fighter('Sold'), id, 60, 0));
     await refused(() => purchaseWrites(buyer, listing, tweak));
@@ -526,7 +526,7 @@ describe("the services' flows pass", () => {
   it('a purchase: fighter, gems, listing, trade log and both notifications', async () => {
     const seller = await player(cloud, 'Kim');
     const buyer = await player(cloud, 'Lee');
-    gems(cloud, buyer, 75);
+    await gems(cloud, buyer, 75);
     const id = await savedFighter(seller);
     await as(seller, () => FirestoreService.castVote(id, true));
     const listing = await as(seller, () => MarketplaceService.listCharacterForSale(fighter('Sold'), id, 75, 1));

@@ -67,7 +67,7 @@ describe('listing', () => {
   it('leaves listings, trade logs, balances and notices to the cloud', async () => {
     const seller = await player(cloud, 'Sel');
     const buyer = await player(cloud, 'Buy');
-    gems(cloud, buyer, 100);
+    await gems(cloud, buyer, 100);
     const id = await as(seller, () => FirestoreService.saveCharacter(fighter('Sold'), true));
     const { listingId } = await list(seller, { characterId: id, price: 60 });
     await callAction('purchaseListing', { listingId }, buyer);
@@ -139,7 +139,7 @@ describe('gems', () => {
   it('are conserved across buyers racing each other and a cancellation racing them', async () => {
     const seller = await player(cloud, 'Sel');
     const buyers = await Promise.all(['A', 'B', 'C', 'D', 'E'].map((n) => player(cloud, n)));
-    for (const b of buyers) gems(cloud, b, 200);
+    for (const b of buyers) await gems(cloud, b, 200);
     const everyone = [seller, ...buyers];
     const total = () => everyone.reduce((sum, p) => sum + ((stored(`users/${uid(p)}/private/account`)?.gems as number | undefined) ?? 0), 0);
     for (let round = 0; round < 3; round++) {

@@ -69,7 +69,7 @@ describe('MarketplaceScreen', () => {
     expect(screen.getByText('Earn gems by selling characters!')).toBeTruthy();
     cleanup();
 
-    gems(cloud, buyer, 1);
+    await gems(cloud, buyer, 1);
     await shown(buyer, 1);
     expect(screen.queryByText('Earn gems by selling characters!')).toBeNull();
     expect(screen.queryByTestId('next-bonus')).toBeNull();
@@ -87,7 +87,7 @@ describe('MarketplaceScreen', () => {
     const seller = await someone('Sella');
     const buyer = await someone('Bo');
     const { listingId, characterId } = await list(seller, 'Ashen Warden', 75);
-    gems(cloud, buyer, 60);
+    await gems(cloud, buyer, 60);
     await shown(buyer, 60);
 
     const card = cardNamed('Ashen Warden');
@@ -107,7 +107,7 @@ describe('MarketplaceScreen', () => {
     ).toEqual(['Cancel']);
     cleanup();
 
-    gems(cloud, buyer, 15);
+    await gems(cloud, buyer, 15);
     await shown(buyer, 75);
     fireEvent.click(within(cardNamed('Ashen Warden')).getByRole('button', { name: 'BUY' }));
     expect(screen.getByTestId('your-gems').style.color).toBe('rgb(76, 175, 80)');
@@ -125,7 +125,7 @@ describe('MarketplaceScreen', () => {
     const seller = await someone('Sella');
     const buyer = await someone('Bo');
     const { listingId } = await list(seller, 'Late Bloom', 50);
-    gems(cloud, buyer, 50);
+    await gems(cloud, buyer, 50);
     await shown(buyer, 50);
     await as(seller, () => MarketplaceService.cancelListing(listingId));
     setPlatform(buyer);
@@ -141,7 +141,7 @@ describe('MarketplaceScreen', () => {
     const seller = await someone('Sella');
     const buyer = await someone('Bo');
     const { listingId } = await list(seller, 'Quiet Exit', 50);
-    gems(cloud, buyer, 50);
+    await gems(cloud, buyer, 50);
     const nav = await shown(buyer, 50);
     fireEvent.click(within(cardNamed('Quiet Exit')).getByRole('button', { name: 'BUY' }));
     fireEvent.click(screen.getByRole('button', { name: 'Buy' }));
@@ -281,7 +281,7 @@ describe('MarketplaceScreen without the server', () => {
 
   it('says so in place of the balance and the offers, not "0", and reads them when the server is back; the next visit shows the kept balance', async () => {
     const p = await wire.signedIn(cloud, 'Offline Olga');
-    gems(cloud, p, 60);
+    await gems(cloud, p, 60);
     await wire.cut();
     setPlatform(p);
     mount(<MarketplaceScreen />);

@@ -88,7 +88,7 @@ it('serves every query of the services and the actions from a declared index or 
   expect(await as(buyer, () => MarketplaceService.loadMarketplaceListings(RarityTier.normal, 'served'))).toHaveLength(2);
   expect(await as(buyer, () => MarketplaceService.loadMarketplaceListings(RarityTier.rare))).toEqual([]);
   expect(await as(seller, () => MarketplaceService.loadUserListings())).toHaveLength(2);
-  gems(cloud, buyer, 100);
+  await gems(cloud, buyer, 100);
   await as(buyer, () => MarketplaceService.purchaseCharacter(listingId));
 
   const counts: number[] = [];
