@@ -31,7 +31,8 @@ export interface ActionRunnerOptions {
   observe?: (name: string, outcome: 'ok' | 'refused' | 'failed', seconds: number) => void;
 }
 
-const DEFAULT_ATTEMPTS = 6;
+// Enough for twenty players changing one document at once: each round of commits lets one through.
+const DEFAULT_ATTEMPTS = 10;
 /** The first pause; each next one doubles. Conflicts on one machine clear within milliseconds. */
 const FIRST_PAUSE_MS = 4;
 
