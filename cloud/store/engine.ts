@@ -28,11 +28,11 @@ import {
   listsCollection,
   neededIndex,
   planQuery,
+  keyRange,
   unindexedError,
   type CompiledIndex,
   type CompiledQuery,
 } from './query';
-import { prefixEnd } from './values';
 import { StoreError, type EncodedData, type EncodedTimestamp, type QuerySpec, type StoredDoc, type Write } from './types';
 
 export type { Authorize, DocChange } from './commit_plan';
@@ -322,13 +322,7 @@ export class StoreEngine {
       return this.stmt.inCollection.all(q.collection, after, q.limit ?? -1).map(rowToDoc);
     }
     if (plan.empty) return [];
-    const end = prefixEnd(plan.prefix)!;
-    let low = plan.prefix;
-    let high = end;
-    if (plan.cursorKey) {
-      if (plan.reverse) high = Buffer.compare(plan.cursorKey, high) < 0 ? plan.cursorKey : high;
-      else low = Buffer.compare(plan.cursorKey, low) > 0 ? plan.cursorKey : low;
-    }
+    const { low, high } = keyRange(plan);
     const stmt = plan.reverse ? this.stmt.scanRev : this.stmt.scanFwd;
     const want = q.limit ?? Infinity;
     if (!plan.checkCursor) {
@@ -352,12 +346,7 @@ export class StoreEngine {
     const plan = planQuery(q, this.indexes);
     if (!plan || plan.checkCursor) return this.runQuery(q).length;
     if (plan.empty) return 0;
-    let low = plan.prefix;
-    let high = prefixEnd(plan.prefix)!;
-    if (plan.cursorKey) {
-      if (plan.reverse) high = Buffer.compare(plan.cursorKey, high) < 0 ? plan.cursorKey : high;
-      else low = Buffer.compare(plan.cursorKey, low) > 0 ? plan.cursorKey : low;
-    }
+    const { low, high } = keyRange(plan);
     return this.stmt.countRange.get(plan.index.ix, low, high, q.limit ?? -1)!.n;
   }
 

@@ -31,11 +31,11 @@ import {
   listsCollection,
   neededIndex,
   planQuery,
+  keyRange,
   unindexedError,
   type CompiledIndex,
   type CompiledQuery,
 } from './query';
-import { prefixEnd } from './values';
 import { StoreError, type EncodedData, type QuerySpec, type StoredDoc, type Write } from './types';
 
 /** A commit waiting for its batch. */
@@ -349,12 +349,7 @@ export class PgStoreEngine implements DocumentEngine {
       return rows.map(rowToDoc);
     }
     if (plan.empty) return [];
-    let low = plan.prefix;
-    let high = prefixEnd(plan.prefix)!;
-    if (plan.cursorKey) {
-      if (plan.reverse) high = Buffer.compare(plan.cursorKey, high) < 0 ? plan.cursorKey : high;
-      else low = Buffer.compare(plan.cursorKey, low) > 0 ? plan.cursorKey : low;
-    }
+    let { low, high } = keyRange(plan);
     const scan = `SELECT ${COLS}, e.key FROM index_entries e JOIN docs d ON d.path = e.path
       WHERE e.ix = $1 AND e.key > $2 AND e.key < $3 ORDER BY e.key ${plan.reverse ? 'DESC' : 'ASC'} LIMIT $4`;
     if (!plan.checkCursor) {
@@ -383,12 +378,7 @@ export class PgStoreEngine implements DocumentEngine {
     const plan = planQuery(q, this.indexes);
     if (!plan || plan.checkCursor) return (await this.runQuery(q, read)).length;
     if (plan.empty) return 0;
-    let low = plan.prefix;
-    let high = prefixEnd(plan.prefix)!;
-    if (plan.cursorKey) {
-      if (plan.reverse) high = Buffer.compare(plan.cursorKey, high) < 0 ? plan.cursorKey : high;
-      else low = Buffer.compare(plan.cursorKey, low) > 0 ? plan.cursorKey : low;
-    }
+    const { low, high } = keyRange(plan);
     const rows = await read<{ n: string }>(
       'SELECT count(*) AS n FROM (SELECT 1 FROM index_entries WHERE ix = $1 AND key > $2 AND key < $3 LIMIT $4) counted',
       [plan.index.ix, low, high, q.limit ?? null],

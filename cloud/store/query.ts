@@ -1,7 +1,7 @@
 // Queries: checking a spec, matching documents against it, and choosing the index that answers it in SQL.
 
 import { checkCollectionPath, checkDocPath, lastSegment, parentOf, splitFieldPath } from './paths';
-import { checkValue, compareStrings, compareValues, getField, KeyWriter, valuesEqual } from './values';
+import { checkValue, compareStrings, compareValues, getField, KeyWriter, prefixEnd, valuesEqual } from './values';
 import type { IndexDef } from './indexes';
 import { StoreError, type EncodedValue, type QuerySpec, type StoredDoc } from './types';
 
@@ -148,6 +148,17 @@ export interface IndexPlan {
   checkCursor: boolean;
   /** Two filters want different values of one field: no document can match. */
   empty: boolean;
+}
+
+/** The keys a plan reads: strictly between `low` and `high`, its cursor narrowing one end. */
+export function keyRange(plan: IndexPlan): { low: Buffer; high: Buffer } {
+  let low = plan.prefix;
+  let high = prefixEnd(plan.prefix)!;
+  if (plan.cursorKey) {
+    if (plan.reverse) high = Buffer.compare(plan.cursorKey, high) < 0 ? plan.cursorKey : high;
+    else low = Buffer.compare(plan.cursorKey, low) > 0 ? plan.cursorKey : low;
+  }
+  return { low, high };
 }
 
 /**
