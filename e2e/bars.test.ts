@@ -114,7 +114,8 @@ describe('bars on the tabs, on pushed pages and in the lobby', () => {
     const button = (await copy.boundingBox())!;
     expect(Math.abs(button.y + button.height - (height - EDGE_GAP))).toBeLessThan(2);
 
-    await page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
+    // Pressed through its locator, which waits for the button to hold still after the resize.
+    await copy.click();
     const bar = page.getByTestId('floating-bar').filter({ hasText: 'Room ID copied to clipboard!' });
     await bar.waitFor();
     const shown = await settled(bar, page);
