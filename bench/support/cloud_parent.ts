@@ -28,7 +28,12 @@ export function cpuMicros(before: CloudUsage, after: CloudUsage): number {
 }
 
 export async function startChildCloud(options: Record<string, unknown>): Promise<ChildCloud> {
-  const child: ChildProcess = fork(tsxCli, [childScript, JSON.stringify(options)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  // BENCH_CPU_PROFILE_DIR=… writes each cloud's CPU profile there when it stops (Node's --cpu-prof).
+  const profileDir = process.env.BENCH_CPU_PROFILE_DIR;
+  const stdio: ['ignore', 'inherit', 'inherit', 'ipc'] = ['ignore', 'inherit', 'inherit', 'ipc'];
+  const child: ChildProcess = profileDir
+    ? fork(childScript, [JSON.stringify(options)], { stdio, execArgv: ['--import', 'tsx', '--cpu-prof', `--cpu-prof-dir=${profileDir}`] })
+    : fork(tsxCli, [childScript, JSON.stringify(options)], { stdio });
   const url = await new Promise<string>((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', (code) => reject(new Error(`The cloud stopped (${code})`)));

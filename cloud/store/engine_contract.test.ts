@@ -12,6 +12,7 @@ import type { DocChange } from './commit_plan';
 import { StoreEngine } from './engine';
 import { sqliteEngine, type DocumentEngine } from './engine_port';
 import { INDEXES, type IndexDef } from './indexes';
+import { ListenerHub } from './listeners';
 import { PgStoreEngine } from './pg_engine';
 import { compareValues } from './values';
 import { StoreError, type EncodedTimestamp, type EncodedValue, type QuerySpec, type Write } from './types';
@@ -716,6 +717,56 @@ describe('several nodes on one PostgreSQL database', () => {
     expect(times).toEqual(Array.from({ length: 10 }, (_, i) => base + BigInt(i) * 1000n));
     const together = await Promise.all(Array.from({ length: 20 }, (_, i) => [a, b][i % 2].commit([{ op: 'set', path: `x/z${i}`, data: {} }])));
     expect(new Set(together.map((r) => nanos(r.commitTime))).size).toBe(20);
+  });
+
+  it("follows a query and a count on another node's commits, documents leaving them included", async () => {
+    const url = await server.createDatabase();
+    const indexes: IndexDef[] = [
+      {
+        collection: 'games',
+        fields: [
+          { field: 'state.phase', order: 'asc' },
+          { field: 'rank', order: 'desc' },
+        ],
+      },
+    ];
+    const [a, b] = await Promise.all(['qa', 'qb'].map((nodeId) => PgStoreEngine.open({ url, indexes, nodeId })));
+    opened.push(a, b);
+    // What b hears of a's commits: the documents as they are, and of how they were, what a query can test.
+    const befores: unknown[] = [];
+    b.onCommit((changes) => befores.push(...changes.map((c) => c.before?.data ?? null)));
+    const big = 'x'.repeat(20_000);
+    for (let i = 0; i < 4; i++) await a.commit([{ op: 'set', path: `games/g${i}`, data: { state: { phase: 'live', turn: i }, rank: i, log: big } }]);
+    const hub = new ListenerHub(b);
+    const live: QuerySpec = {
+      collection: 'games',
+      where: [{ field: 'state.phase', op: '==', value: 'live' }],
+      orderBy: [{ field: 'rank', dir: 'desc' }],
+    };
+    const tops: string[][] = [];
+    const counts: number[] = [];
+    hub.listenQuery({ ...live, limit: 2 }, (docs) => tops.push(paths(docs)));
+    hub.listenCount(live, (n) => counts.push(n));
+    await hub.idle();
+    await a.commit([{ op: 'update', path: 'games/g3', data: { 'state.phase': 'over' } }]);
+    await a.commit([{ op: 'delete', path: 'games/g2' }]);
+    await a.commit([{ op: 'update', path: 'games/g0', data: { rank: 9 } }]);
+    await vi.waitFor(() => expect(befores).toHaveLength(7));
+    await hub.idle();
+    expect(counts).toEqual([4, 3, 2]);
+    expect(tops).toEqual([
+      ['games/g3', 'games/g2'],
+      ['games/g2', 'games/g1'],
+      ['games/g1', 'games/g0'],
+      ['games/g0', 'games/g1'],
+    ]);
+    expect(befores).toEqual([
+      ...[null, null, null, null],
+      { state: { phase: 'live', turn: 3 }, rank: 3 },
+      { state: { phase: 'live', turn: 2 }, rank: 2 },
+      { state: { phase: 'live', turn: 0 }, rank: 0 },
+    ]);
+    hub.close();
   });
 
   it('a node that joins later hears the commits from then on, not the log before it', async () => {

@@ -115,11 +115,14 @@ const SCHEMA = `
   );
   CREATE INDEX IF NOT EXISTS commit_log_by_age ON commit_log (at);
   -- Large values are compressed with lz4 where the server has it: the default method held
-  -- every commit's write five times as long. Log rows live minutes, and are not compressed.
-  ALTER TABLE commit_log ALTER COLUMN changes SET STORAGE EXTERNAL;
+  -- every commit's write five times as long. Without it, log rows, which live minutes, are
+  -- not compressed at all.
   DO $$ BEGIN
     ALTER TABLE docs ALTER COLUMN data SET COMPRESSION lz4;
-  EXCEPTION WHEN feature_not_supported OR invalid_parameter_value THEN NULL;
+    ALTER TABLE commit_log ALTER COLUMN changes SET STORAGE EXTENDED;
+    ALTER TABLE commit_log ALTER COLUMN changes SET COMPRESSION lz4;
+  EXCEPTION WHEN feature_not_supported OR invalid_parameter_value THEN
+    ALTER TABLE commit_log ALTER COLUMN changes SET STORAGE EXTERNAL;
   END $$;
 `;
 
@@ -173,6 +176,8 @@ export class PgStoreEngine implements DocumentEngine {
   readonly kind = 'postgres';
 
   private readonly listeners = new Set<CommitListener>();
+  /** By collection id, the top-level fields its indexes read. */
+  private readonly queryFields = new Map<string, string[]>();
   /** Commits waiting for the batch in flight to end. */
   private readonly waiting: WaitingCommit[] = [];
   private committing = false;
@@ -567,7 +572,7 @@ export class PgStoreEngine implements DocumentEngine {
           c.reject(error instanceof StoreError ? error : storeError(error, 'Commit'));
         }
       }
-      if (planned.length > 0) await client.query({ name: 'moravel-store-commit', ...this.storeCommits(planned) });
+      if (planned.length > 0) await client.query(this.storeCommits(planned));
       await client.query('COMMIT');
     } catch (error) {
       await client.query('ROLLBACK').catch((e: Error) => {
@@ -587,7 +592,8 @@ export class PgStoreEngine implements DocumentEngine {
   /**
    * The one statement that stores a batch's commits: each document as the batch leaves it,
    * the index entries from how it was to how it is, the clock at the last commit, a log row
-   * for each commit, and one notification for every node.
+   * for each commit, and one notification for every node. Document and log texts go as
+   * parameters of their own: in an array they would be escaped here and parsed again there.
    */
   private storeCommits(commits: Pick<PlannedCommit, 'seq' | 'at' | 'result'>[]): { text: string; values: unknown[] } {
     // A document several commits of the batch wrote is stored once, as the last left it.
@@ -598,29 +604,19 @@ export class PgStoreEngine implements DocumentEngine {
         byPath.set(change.path, first ? { ...change, before: first.before } : change);
       }
     }
-    const changes = [...byPath.values()];
-    const lastCommit = commits[commits.length - 1];
-    const gone: string[] = [];
-    const put = {
-      path: [] as string[],
-      collection: [] as string[],
-      data: [] as string[],
-      cs: [] as number[],
-      cns: [] as number[],
-      us: [] as number[],
-      uns: [] as number[],
+    const values: unknown[] = [];
+    const param = (value: unknown): string => {
+      values.push(value);
+      return `$${values.length}`;
     };
+    const gone: string[] = [];
+    const put: string[] = [];
     const unkeyed = { ix: [] as number[], key: [] as Buffer[] };
     const keyed = { ix: [] as number[], key: [] as Buffer[], path: [] as string[] };
-    for (const { path, collection, before, after } of changes) {
+    for (const { path, collection, before, after } of byPath.values()) {
       if (after) {
-        put.path.push(path);
-        put.collection.push(collection);
-        put.data.push(storedJson(after));
-        put.cs.push(after.createTime.s);
-        put.cns.push(after.createTime.ns);
-        put.us.push(after.updateTime.s);
-        put.uns.push(after.updateTime.ns);
+        const { createTime: c, updateTime: u } = after;
+        put.push(`(${param(path)}, ${param(collection)}, ${param(storedJson(after))}, ${param(c.s)}, ${param(c.ns)}, ${param(u.s)}, ${param(u.ns)})`);
       } else {
         gone.push(path);
       }
@@ -641,51 +637,67 @@ export class PgStoreEngine implements DocumentEngine {
         }
       }
     }
+    const lastCommit = commits[commits.length - 1];
+    const node = param(this.nodeId);
+    const logged = commits.map(
+      ({ seq, result }) =>
+        `(${param(seq)}, ${param(result.commitTime.s)}, ${param(result.commitTime.ns)}, ${node}, ${param(this.logJson(result.changes))})`,
+    );
     // Keys end with the document's path, so no key is both removed and added here, and
     // the parts of one statement, which see the same snapshot, cannot trip over each other.
-    const text = `WITH
-      gone AS (DELETE FROM docs WHERE path = ANY($1::text[])),
-      put AS (
-        INSERT INTO docs (path, collection, data, ct_s, ct_ns, ut_s, ut_ns)
-        SELECT * FROM unnest($2::text[], $3::text[], $4::text[], $5::bigint[], $6::integer[], $7::bigint[], $8::integer[])
+    const parts = [`gone AS (DELETE FROM docs WHERE path = ANY(${param(gone)}::text[]))`];
+    if (put.length > 0) {
+      parts.push(`put AS (
+        INSERT INTO docs (path, collection, data, ct_s, ct_ns, ut_s, ut_ns) VALUES ${put.join(', ')}
         ON CONFLICT (path) DO UPDATE SET data = excluded.data, ct_s = excluded.ct_s, ct_ns = excluded.ct_ns,
           ut_s = excluded.ut_s, ut_ns = excluded.ut_ns
-      ),
-      unkeyed AS (
-        DELETE FROM index_entries e USING unnest($9::integer[], $10::bytea[]) AS o(ix, key) WHERE e.ix = o.ix AND e.key = o.key
-      ),
-      keyed AS (INSERT INTO index_entries (ix, key, path) SELECT * FROM unnest($11::integer[], $12::bytea[], $13::text[])),
-      clock AS (UPDATE commit_clock SET last_ns = $14, seq = $15 WHERE id = 1),
-      logged AS (
-        INSERT INTO commit_log (seq, commit_s, commit_ns, node, changes)
-        SELECT s, cs, cns, $18, ch FROM unnest($19::bigint[], $16::bigint[], $17::integer[], $20::text[]) AS l(s, cs, cns, ch)
-      )
-      SELECT pg_notify('${CHANNEL}', $15::text)`;
-    return {
-      text,
-      values: [
-        gone,
-        put.path,
-        put.collection,
-        put.data,
-        put.cs,
-        put.cns,
-        put.us,
-        put.uns,
-        unkeyed.ix,
-        unkeyed.key,
-        keyed.ix,
-        keyed.key,
-        keyed.path,
-        lastCommit.at.toString(),
-        lastCommit.seq,
-        commits.map((c) => c.result.commitTime.s),
-        commits.map((c) => c.result.commitTime.ns),
-        this.nodeId,
-        commits.map((c) => c.seq),
-        commits.map((c) => JSON.stringify(c.result.changes)),
-      ],
-    };
+      )`);
+    }
+    if (unkeyed.ix.length > 0) {
+      parts.push(`unkeyed AS (
+        DELETE FROM index_entries e USING unnest(${param(unkeyed.ix)}::integer[], ${param(unkeyed.key)}::bytea[]) AS o(ix, key)
+        WHERE e.ix = o.ix AND e.key = o.key
+      )`);
+    }
+    if (keyed.ix.length > 0) {
+      parts.push(
+        `keyed AS (INSERT INTO index_entries (ix, key, path) SELECT * FROM unnest(${param(keyed.ix)}::integer[], ${param(keyed.key)}::bytea[], ${param(keyed.path)}::text[]))`,
+      );
+    }
+    const seq = param(lastCommit.seq);
+    parts.push(`clock AS (UPDATE commit_clock SET last_ns = ${param(lastCommit.at.toString())}, seq = ${seq} WHERE id = 1)`);
+    parts.push(`logged AS (INSERT INTO commit_log (seq, commit_s, commit_ns, node, changes) VALUES ${logged.join(', ')})`);
+    return { text: `WITH ${parts.join(',\n')}\nSELECT pg_notify('${CHANNEL}', ${seq}::text)`, values };
+  }
+
+  /**
+   * A commit's changes as its log row holds them, the documents' data as they were stored.
+   * Of a document as it was, the row keeps only the fields a query can test, since other
+   * nodes use it only to tell whether it was in a query's answer; the rest it would repeat
+   * of the room or the profile on every move.
+   */
+  private logJson(changes: DocChange[]): string {
+    const doc = (d: StoredDoc, data: string) =>
+      `{"path":${JSON.stringify(d.path)},"data":${data},"createTime":${JSON.stringify(d.createTime)},"updateTime":${JSON.stringify(d.updateTime)}}`;
+    const entries = changes.map(({ path, collection, before, after }) => {
+      const was = before ? doc(before, JSON.stringify(this.queryFieldsOf(collection, before.data))) : 'null';
+      const is = after ? doc(after, storedJson(after)) : 'null';
+      return `{"path":${JSON.stringify(path)},"collection":${JSON.stringify(collection)},"before":${was},"after":${is}}`;
+    });
+    return `[${entries.join(',')}]`;
+  }
+
+  /** The top-level fields of `data` that some index of its collection reads. */
+  private queryFieldsOf(collection: string, data: EncodedData): EncodedData {
+    const id = lastSegment(collection);
+    let fields = this.queryFields.get(id);
+    if (!fields) {
+      fields = [...new Set(this.indexes.filter((i) => i.def.collection === id).flatMap((i) => i.parts.map((p) => p[0])))];
+      this.queryFields.set(id, fields);
+    }
+    const kept: EncodedData = {};
+    for (const field of fields) if (Object.hasOwn(data, field)) kept[field] = data[field];
+    return kept;
   }
 
   onCommit(fn: CommitListener): () => void {
