@@ -3,17 +3,7 @@
 // in the documents as they were, and stores what comes out.
 
 import { checkDocPath, parentOf, splitFieldPath } from './paths';
-import {
-  applyTransforms,
-  checkValue,
-  compareValues,
-  isMap,
-  isTransform,
-  mergeInto,
-  setField,
-  stripTransforms,
-  type PendingTransform,
-} from './values';
+import { applyTransforms, checkValue, valuesEqual, isMap, isTransform, mergeInto, setField, stripTransforms, type PendingTransform } from './values';
 import {
   MAX_BATCH_WRITES,
   StoreError,
@@ -226,7 +216,7 @@ export function planCommit(checked: readonly CheckedWrite[], commitTime: Encoded
 /** Whether a change leaves the document other than it was: a write that changes nothing keeps its update time and is not stored. */
 export function changesDocument({ before, after }: DocChange): boolean {
   if (before === null && after === null) return false;
-  return !(before !== null && after !== null && sameTime(before.createTime, after.createTime) && compareValues(before.data, after.data) === 0);
+  return !(before !== null && after !== null && sameTime(before.createTime, after.createTime) && valuesEqual(before.data, after.data));
 }
 
 // ---------------------------------------------------------------------------

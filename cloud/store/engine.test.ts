@@ -5,7 +5,7 @@ import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { StoreEngine, type DocChange } from './engine';
 import { INDEXES, type IndexDef } from './indexes';
-import { compareValues, sortKey } from './values';
+import { compareValues, sortKey, valuesEqual } from './values';
 import { StoreError, type EncodedTimestamp, type EncodedValue, type QuerySpec, type Write } from './types';
 
 const ts = (s: number, ns = 0): EncodedTimestamp => ({ __t: 'ts', s, ns });
@@ -87,6 +87,23 @@ describe('value order and equality', () => {
         expect(Math.sign(Buffer.compare(sortKey(ORDERED[i]), sortKey(ORDERED[j])))).toBe(want);
       }
     }
+  });
+
+  it('calls values equal exactly when they compare as equal, copies and reordered maps included', () => {
+    const copies = ORDERED.map((v) => structuredClone(v));
+    const reordered: [EncodedValue, EncodedValue][] = [
+      [
+        { a: 1, b: [ts(1, 2), { c: 'x' }] },
+        { b: [ts(1, 2), { c: 'x' }], a: 1.0 },
+      ],
+      [{ a: { b: 1 } }, { a: { b: 1, c: null } }],
+      [[{ a: 1 }], [{ a: 1 }, null]],
+    ];
+    for (const [a, b] of [...ORDERED.flatMap((x) => copies.map((y) => [x, y] as const)), ...reordered]) {
+      expect(valuesEqual(a, b), `${JSON.stringify(a)} vs ${JSON.stringify(b)}`).toBe(compareValues(a, b) === 0);
+      expect(valuesEqual(b, a)).toBe(compareValues(b, a) === 0);
+    }
+    expect(valuesEqual(...reordered[0])).toBe(true);
   });
 
   // Same documents, answered through an index and by scanning: both must give the store's order.

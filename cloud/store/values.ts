@@ -177,9 +177,42 @@ export function compareValues(a: EncodedValue, b: EncodedValue): number {
   }
 }
 
-/** Equality as queries see it: 1 equals 1.0, a string never equals a number. */
+/**
+ * Equality as queries see it (1 equals 1.0, a string never equals a number): what
+ * `compareValues` calls 0, without ordering map keys or strings, since it runs over whole
+ * documents on every commit and every listener's patch.
+ */
 export function valuesEqual(a: EncodedValue, b: EncodedValue): boolean {
-  return compareValues(a, b) === 0;
+  if (a === b) return true;
+  const ra = typeRank(a);
+  if (ra !== typeRank(b)) return false;
+  switch (ra) {
+    case 2:
+      return !((a as number) < (b as number) || (a as number) > (b as number));
+    case 3: {
+      const x = a as EncodedTimestamp;
+      const y = b as EncodedTimestamp;
+      return x.s === y.s && !(x.ns < y.ns || x.ns > y.ns);
+    }
+    case 5: {
+      const x = a as EncodedValue[];
+      const y = b as EncodedValue[];
+      if (x.length !== y.length) return false;
+      for (let i = 0; i < x.length; i++) if (!valuesEqual(x[i], y[i])) return false;
+      return true;
+    }
+    case 6: {
+      const x = a as Obj;
+      const y = b as Obj;
+      const keys = Object.keys(x);
+      if (keys.length !== Object.keys(y).length) return false;
+      for (const key of keys) if (!Object.hasOwn(y, key) || !valuesEqual(x[key], y[key])) return false;
+      return true;
+    }
+    default:
+      // Null, booleans and strings are equal only when identical.
+      return false;
+  }
 }
 
 /** Compares document paths segment by segment, as the store orders documents. */
