@@ -19,6 +19,7 @@ import {
   type DocChange,
 } from './commit_plan';
 import { compileIndex, declaredIndexes } from './declared_indexes';
+import { DocCache } from './doc_cache';
 import { INDEXES, type IndexDef } from './indexes';
 import { checkDocPath, lastSegment, parentOf } from './paths';
 import {
@@ -150,6 +151,7 @@ export class StoreEngine {
   private emitting = false;
   private committing = false;
   private closed = false;
+  private readonly parsed = new DocCache();
   private checkpointer: Worker | null = null;
 
   private readonly stmt: {
@@ -274,11 +276,13 @@ export class StoreEngine {
     if (this.closed) throw new StoreError('unavailable', 'The store is closed');
   }
 
+  private readonly docOf = (row: DocRow): StoredDoc => this.parsed.of(row.path, row.ut_s, row.ut_ns, row.data, () => rowToDoc(row));
+
   get(path: string): StoredDoc | null {
     this.checkOpen();
     checkDocPath(path);
     const row = this.stmt.get.get(path);
-    return row ? rowToDoc(row) : null;
+    return row ? this.docOf(row) : null;
   }
 
   getAll(paths: string[]): (StoredDoc | null)[] {
@@ -287,7 +291,7 @@ export class StoreEngine {
     for (const path of paths) checkDocPath(path);
     return paths.map((path) => {
       const row = this.stmt.get.get(path);
-      return row ? rowToDoc(row) : null;
+      return row ? this.docOf(row) : null;
     });
   }
 
@@ -319,18 +323,18 @@ export class StoreEngine {
     if (!plan) {
       if (!listsCollection(q)) throw unindexedError(q);
       const after = q.cursor ? `${q.collection}/${q.cursor.id}` : '';
-      return this.stmt.inCollection.all(q.collection, after, q.limit ?? -1).map(rowToDoc);
+      return this.stmt.inCollection.all(q.collection, after, q.limit ?? -1).map(this.docOf);
     }
     if (plan.empty) return [];
     const { low, high } = keyRange(plan);
     const stmt = plan.reverse ? this.stmt.scanRev : this.stmt.scanFwd;
     const want = q.limit ?? Infinity;
     if (!plan.checkCursor) {
-      return stmt.all(plan.index.ix, low, high, q.limit ?? -1).map(rowToDoc);
+      return stmt.all(plan.index.ix, low, high, q.limit ?? -1).map(this.docOf);
     }
     const out: StoredDoc[] = [];
     for (const row of stmt.iterate(plan.index.ix, low, high, -1)) {
-      const doc = rowToDoc(row);
+      const doc = this.docOf(row);
       if (isAfterCursor(q, doc)) out.push(doc);
       if (out.length >= want) break;
     }
@@ -381,6 +385,8 @@ export class StoreEngine {
         }
       })
       .immediate();
+    // Restored documents keep their own times, which a kept one may share.
+    this.parsed.clear();
   }
 
   /**
@@ -405,7 +411,7 @@ export class StoreEngine {
     } finally {
       this.committing = false;
     }
-    this.emit(result.changes, result.commitTime);
+    this.committed(result);
     return result;
   }
 
@@ -437,15 +443,21 @@ export class StoreEngine {
     } finally {
       this.committing = false;
     }
-    for (const o of outcomes) if ('result' in o) this.emit(o.result.changes, o.result.commitTime);
+    for (const o of outcomes) if ('result' in o) this.committed(o.result);
     return outcomes;
+  }
+
+  /** Once a commit is on disk: its documents are kept as parsed, and the listeners told. */
+  private committed({ changes, commitTime }: { commitTime: EncodedTimestamp; changes: DocChange[] }): void {
+    for (const { path, after } of changes) this.parsed.wrote(path, after, after ? storedJson(after).length : 0);
+    this.emit(changes, commitTime);
   }
 
   private apply(checked: CheckedWrite[], authorize: Authorize | undefined): { commitTime: EncodedTimestamp; changes: DocChange[] } {
     const commitTime = this.clock.next();
     const { all, stale, failure } = planCommit(checked, commitTime, (path) => {
       const row = this.stmt.get.get(path);
-      return row ? rowToDoc(row) : null;
+      return row ? this.docOf(row) : null;
     });
     authorize?.(all, stale);
     if (failure) throw failure;

@@ -748,11 +748,17 @@ describe('several nodes on one PostgreSQL database', () => {
     hub.listenQuery({ ...live, limit: 2 }, (docs) => tops.push(paths(docs)));
     hub.listenCount(live, (n) => counts.push(n));
     await hub.idle();
-    await a.commit([{ op: 'update', path: 'games/g3', data: { 'state.phase': 'over' } }]);
-    await a.commit([{ op: 'delete', path: 'games/g2' }]);
-    await a.commit([{ op: 'update', path: 'games/g0', data: { rank: 9 } }]);
-    await vi.waitFor(() => expect(befores).toHaveLength(7));
-    await hub.idle();
+    const writes: Write[] = [
+      { op: 'update', path: 'games/g3', data: { 'state.phase': 'over' } },
+      { op: 'delete', path: 'games/g2' },
+      { op: 'update', path: 'games/g0', data: { rank: 9 } },
+    ];
+    // One at a time, each heard before the next: a result read again may otherwise hold the next one too.
+    for (const [i, write] of writes.entries()) {
+      await a.commit([write]);
+      await vi.waitFor(() => expect(befores).toHaveLength(5 + i));
+      await hub.idle();
+    }
     expect(counts).toEqual([4, 3, 2]);
     expect(tops).toEqual([
       ['games/g3', 'games/g2'],

@@ -21,6 +21,7 @@ import {
   type DocChange,
 } from './commit_plan';
 import { compileIndex, declaredIndexes } from './declared_indexes';
+import { DocCache } from './doc_cache';
 import type { CommitListener, CommitResult, DocumentEngine, MomentReader } from './engine_port';
 import { INDEXES, type IndexDef } from './indexes';
 import { checkDocPath, lastSegment, parentOf } from './paths';
@@ -176,6 +177,7 @@ export class PgStoreEngine implements DocumentEngine {
   readonly kind = 'postgres';
 
   private readonly listeners = new Set<CommitListener>();
+  private readonly parsed = new DocCache();
   /** By collection id, the top-level fields its indexes read. */
   private readonly queryFields = new Map<string, string[]>();
   /** Commits waiting for the batch in flight to end. */
@@ -301,12 +303,14 @@ export class PgStoreEngine implements DocumentEngine {
     if (this.closed) throw new StoreError('unavailable', 'The store is closed');
   }
 
+  private readonly docOf = (row: DocRow): StoredDoc => this.parsed.of(row.path, Number(row.ut_s), row.ut_ns, row.data, () => rowToDoc(row));
+
   async get(path: string): Promise<StoredDoc | null> {
     this.checkOpen();
     checkDocPath(path);
     checkStorablePath(path);
     const rows = await this.read<DocRow>(`SELECT ${COLS} FROM docs d WHERE d.path = $1`, [path], 'Reading a document');
-    return rows.length > 0 ? rowToDoc(rows[0]) : null;
+    return rows.length > 0 ? this.docOf(rows[0]) : null;
   }
 
   async getAll(paths: string[], read: Reader = this.poolRead): Promise<(StoredDoc | null)[]> {
@@ -321,7 +325,7 @@ export class PgStoreEngine implements DocumentEngine {
     const found = new Map(rows.map((row) => [row.path, row]));
     return paths.map((path) => {
       const row = found.get(path);
-      return row ? rowToDoc(row) : null;
+      return row ? this.docOf(row) : null;
     });
   }
 
@@ -351,14 +355,14 @@ export class PgStoreEngine implements DocumentEngine {
         [q.collection, after, q.limit ?? null],
         'Running a query',
       );
-      return rows.map(rowToDoc);
+      return rows.map(this.docOf);
     }
     if (plan.empty) return [];
     let { low, high } = keyRange(plan);
     const scan = `SELECT ${COLS}, e.key FROM index_entries e JOIN docs d ON d.path = e.path
       WHERE e.ix = $1 AND e.key > $2 AND e.key < $3 ORDER BY e.key ${plan.reverse ? 'DESC' : 'ASC'} LIMIT $4`;
     if (!plan.checkCursor) {
-      return (await read<DocRow>(scan, [plan.index.ix, low, high, q.limit ?? null], 'Running a query')).map(rowToDoc);
+      return (await read<DocRow>(scan, [plan.index.ix, low, high, q.limit ?? null], 'Running a query')).map(this.docOf);
     }
     // No key marks where the answer starts: read on in pages, keeping what lies past the cursor.
     const want = q.limit ?? Infinity;
@@ -366,7 +370,7 @@ export class PgStoreEngine implements DocumentEngine {
     for (;;) {
       const rows = await read<DocRow & { key: Buffer }>(scan, [plan.index.ix, low, high, SCAN_PAGE], 'Running a query');
       for (const row of rows) {
-        const doc = rowToDoc(row);
+        const doc = this.docOf(row);
         if (isAfterCursor(q, doc)) out.push(doc);
         if (out.length >= want) return out;
       }
@@ -427,6 +431,8 @@ export class PgStoreEngine implements DocumentEngine {
       const changes = docs.map((doc) => ({ path: doc.path, collection: parentOf(doc.path), before: current.get(doc.path) ?? null, after: doc }));
       await client.query(this.storeCommits([{ seq, at, result: { commitTime: timestampOf(at), changes } }]));
       await client.query('COMMIT');
+      // Restored documents keep their own times, which a kept one may share.
+      this.parsed.clear();
     } catch (error) {
       await client.query('ROLLBACK').catch((e: Error) => {
         broken = e;
@@ -554,7 +560,7 @@ export class PgStoreEngine implements DocumentEngine {
 
       let last = BigInt(clockRead.rows[0].last_ns);
       let seq = Number(clockRead.rows[0].seq);
-      const current = new Map<string, StoredDoc | null>(stored.rows.map((row) => [row.path, rowToDoc(row)]));
+      const current = new Map<string, StoredDoc | null>(stored.rows.map((row) => [row.path, this.docOf(row)]));
       for (const c of batch) {
         const at = nextCommitTime(this.clock(), last);
         const commitTime = timestampOf(at);
@@ -811,7 +817,7 @@ export class PgStoreEngine implements DocumentEngine {
           commitTime: { __t: 'ts', s: Number(row.commit_s), ns: row.commit_ns },
           changes: JSON.parse(row.changes) as DocChange[],
         };
-        this.tell(seq, commit);
+        this.tell(seq, commit, row.changes.length);
         if (this.closed) return;
       }
       if (rows.length === LOG_PAGE) this.recheck = true;
@@ -824,7 +830,10 @@ export class PgStoreEngine implements DocumentEngine {
     }
   }
 
-  private tell(seq: number, { changes, commitTime }: CommitResult): void {
+  /** `logSize`, the length of its log row, bounds the stored size of each document of a commit read from the log. */
+  private tell(seq: number, { changes, commitTime }: CommitResult, logSize?: number): void {
+    // Kept in the order commits land: a document written again since is kept as that.
+    for (const { path, after } of changes) this.parsed.wrote(path, after, after ? (logSize ?? storedJson(after).length) : 0);
     this.own.delete(seq);
     this.delivered = seq;
     if (seq > this.known) this.known = seq;
