@@ -179,25 +179,29 @@ export function planCommit(checked: readonly CheckedWrite[], commitTime: Encoded
         case 'set': {
           const transforms: PendingTransform[] = [];
           let data: EncodedData;
+          // Only the maps a write changes are copied; the rest are shared with the document as it was.
+          let owned: Set<EncodedData> | undefined;
           if (write.merge) {
-            data = cur ? structuredClone(cur.data) : {};
-            mergeInto(data, write.data, [], transforms);
+            data = cur ? { ...cur.data } : {};
+            owned = new Set([data]);
+            mergeInto(data, write.data, [], transforms, owned);
           } else {
             data = stripTransforms(write.data, [], transforms) as EncodedData;
           }
-          applyTransforms(data, transforms, commitTime);
+          applyTransforms(data, transforms, commitTime, owned);
           entry.after = written(write.path, cur, data, commitTime);
           break;
         }
         case 'update': {
           if (!cur) fail(new StoreError('not-found', `No document to update: "${write.path}"`));
           const transforms: PendingTransform[] = [];
-          const data = cur ? structuredClone(cur.data) : {};
+          const data: EncodedData = cur ? { ...cur.data } : {};
+          const owned = new Set([data]);
           for (const { parts, value } of updates!) {
             if (isTransform(value)) transforms.push({ parts, transform: value });
-            else setField(data, parts, stripTransforms(value, parts, transforms));
+            else setField(data, parts, stripTransforms(value, parts, transforms), owned);
           }
-          applyTransforms(data, transforms, commitTime);
+          applyTransforms(data, transforms, commitTime, owned);
           entry.after = written(write.path, cur, data, commitTime);
           break;
         }

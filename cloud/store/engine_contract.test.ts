@@ -199,7 +199,14 @@ describe.each(BACKENDS)('the $name engine', (backend) => {
       await engine.commit([{ op: 'set', path, merge: true, data: { stats: { wins: 5, best: { dmg: 9 } }, tags: ['c'] } }]);
       expect((await engine.get(path))!.data).toEqual({ name: 'Ada', stats: { wins: 5, losses: 2, best: { hp: 3, dmg: 9 } }, tags: ['c'] });
 
+      // Documents read before a write are the same afterwards, however deep it reached.
+      const read = await engine.get(path);
+      const seen = structuredClone(read!.data);
       await engine.commit([{ op: 'update', path, data: { 'stats.best.hp': 4, name: 'Bea', 'extra.deep.value': true } }]);
+      await engine.commit([{ op: 'set', path: 'users/u2', data: { stats: { wins: 1 } } }]);
+      await engine.commit([{ op: 'set', path: 'users/u2', merge: true, data: { stats: { best: { at: SERVER_TIME }, wins: inc(1) } } }]);
+      expect(read!.data).toEqual(seen);
+      expect((await engine.get('users/u2'))!.data).toMatchObject({ stats: { wins: 2, best: { at: { __t: 'ts' } } } });
       expect((await engine.get(path))!.data).toEqual({
         name: 'Bea',
         stats: { wins: 5, losses: 2, best: { hp: 4, dmg: 9 } },

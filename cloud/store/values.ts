@@ -377,14 +377,23 @@ export function getField(data: EncodedData, parts: readonly string[]): EncodedVa
 }
 
 /** Sets the value at a field path, making maps on the way (a non-map in the way is replaced). */
-export function setField(data: EncodedData, parts: readonly string[], value: EncodedValue): void {
+export function setField(data: EncodedData, parts: readonly string[], value: EncodedValue, owned?: Set<Obj>): void {
   let cur: Obj = data;
   for (let i = 0; i < parts.length - 1; i++) {
     const next: EncodedValue | undefined = Object.hasOwn(cur, parts[i]) ? cur[parts[i]] : undefined;
     if (isMap(next)) {
-      cur = next;
+      // A map shared with the document as it was is copied before it changes.
+      if (owned && !owned.has(next)) {
+        const copy: Obj = { ...next };
+        owned.add(copy);
+        cur[parts[i]] = copy;
+        cur = copy;
+      } else {
+        cur = next;
+      }
     } else {
       const made: Obj = {};
+      owned?.add(made);
       cur[parts[i]] = made;
       cur = made;
     }
@@ -409,31 +418,31 @@ export function stripTransforms(v: EncodedValue, prefix: string[], out: PendingT
 }
 
 /** Applies a set-with-merge: every leaf of data lands at its path; maps merge deeply. */
-export function mergeInto(target: EncodedData, data: EncodedData, prefix: string[], out: PendingTransform[]): void {
+export function mergeInto(target: EncodedData, data: EncodedData, prefix: string[], out: PendingTransform[], owned?: Set<Obj>): void {
   for (const [key, item] of Object.entries(data)) {
     const parts = [...prefix, key];
     if (isTransform(item)) {
       out.push({ parts, transform: item });
     } else if (isMap(item) && Object.keys(item).length > 0) {
-      mergeInto(target, item, parts, out);
+      mergeInto(target, item, parts, out, owned);
     } else {
-      setField(target, parts, item);
+      setField(target, parts, item, owned);
     }
   }
 }
 
 /** Resolves transforms against the document they now stand in. */
-export function applyTransforms(data: EncodedData, transforms: PendingTransform[], commitTime: EncodedTimestamp): void {
+export function applyTransforms(data: EncodedData, transforms: PendingTransform[], commitTime: EncodedTimestamp, owned?: Set<Obj>): void {
   for (const { parts, transform } of transforms) {
     if (transform.__t === 'serverTimestamp') {
-      setField(data, parts, { __t: 'ts', s: commitTime.s, ns: commitTime.ns });
+      setField(data, parts, { __t: 'ts', s: commitTime.s, ns: commitTime.ns }, owned);
     } else {
       const old = getField(data, parts);
       const next = (typeof old === 'number' ? old : 0) + transform.n;
       if (!Number.isFinite(next)) {
         throw new StoreError('invalid-argument', `Increment of "${parts.join('.')}" leaves the range of numbers`);
       }
-      setField(data, parts, next);
+      setField(data, parts, next, owned);
     }
   }
 }
