@@ -84,11 +84,11 @@ async function play(nodes: ChildCloud[], matches: number, seconds: number, drive
     const results = processes.map((d) => nextMessage<Done>(d, 'done'));
     for (const d of processes) d.send({ start: { from, to, until: to + 500 } });
     await new Promise((r) => setTimeout(r, WARM_UP_MS));
-    const before = await Promise.all(nodes.map((n) => n.usage()));
+    const before = await Promise.all(nodes.map((n) => n.usage('start')));
     const commitsBefore = await commits?.();
     const startedAt = performance.now();
     await new Promise((r) => setTimeout(r, seconds * 1000));
-    const after = await Promise.all(nodes.map((n) => n.usage()));
+    const after = await Promise.all(nodes.map((n) => n.usage('stop')));
     const wallMs = performance.now() - startedAt;
     const commitsAfter = await commits?.();
     const done = await Promise.all(results);

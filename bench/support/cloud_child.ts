@@ -6,6 +6,9 @@
 //   cloud_child.ts '{"scryptN": 1024, "openRules": true, "signUpsPerAddressPerHour": 20}'
 //   cloud_child.ts '{"storeUrl": "postgres://…", "nodeId": "a"}'
 
+import { writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
+import path from 'node:path';
 import { startLocalCloud } from '../../cloud/server';
 import { OPEN_RULES } from '../../test/support/cloud';
 
@@ -41,8 +44,27 @@ const cloud = await startLocalCloud({
 });
 if (options.quiet) console.log = () => undefined;
 
-process.on('message', (message: { usage?: boolean; stop?: boolean }) => {
-  if (message.usage) process.send!({ usage: { rss: process.memoryUsage().rss, cpu: process.cpuUsage(), wire: cloud.wireStats() } });
+const profileDir = process.env.BENCH_CPU_PROFILE_DIR;
+const profiler = profileDir ? new Session() : null;
+profiler?.connect();
+
+async function profile(step: 'start' | 'stop'): Promise<void> {
+  if (!profiler || !profileDir) return;
+  if (step === 'start') {
+    await profiler.post('Profiler.enable');
+    await profiler.post('Profiler.start');
+    return;
+  }
+  const { profile: taken } = await profiler.post('Profiler.stop');
+  const file = path.join(profileDir, `cloud-${options.nodeId ?? (options.storeUrl ? 'pg' : 'sqlite')}-${process.pid}.cpuprofile`);
+  writeFileSync(file, JSON.stringify(taken));
+}
+
+process.on('message', (message: { usage?: boolean; profile?: 'start' | 'stop'; stop?: boolean }) => {
+  if (message.usage) {
+    const usage = { rss: process.memoryUsage().rss, cpu: process.cpuUsage(), wire: cloud.wireStats() };
+    void (message.profile ? profile(message.profile) : Promise.resolve()).finally(() => process.send!({ usage }));
+  }
   if (message.stop) void cloud.close().then(() => process.exit(0));
 });
 process.send({ url: cloud.url });

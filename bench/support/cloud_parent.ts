@@ -18,7 +18,11 @@ export interface CloudUsage {
 
 export interface ChildCloud {
   url: string;
-  usage(): Promise<CloudUsage>;
+  /**
+   * Its figures so far. With BENCH_CPU_PROFILE_DIR set, 'start' begins a CPU profile of the
+   * cloud and 'stop' writes it there, so a profile holds the measured stretch alone.
+   */
+  usage(profile?: 'start' | 'stop'): Promise<CloudUsage>;
   stop(): Promise<void>;
 }
 
@@ -28,12 +32,7 @@ export function cpuMicros(before: CloudUsage, after: CloudUsage): number {
 }
 
 export async function startChildCloud(options: Record<string, unknown>): Promise<ChildCloud> {
-  // BENCH_CPU_PROFILE_DIR=… writes each cloud's CPU profile there when it stops (Node's --cpu-prof).
-  const profileDir = process.env.BENCH_CPU_PROFILE_DIR;
-  const stdio: ['ignore', 'inherit', 'inherit', 'ipc'] = ['ignore', 'inherit', 'inherit', 'ipc'];
-  const child: ChildProcess = profileDir
-    ? fork(childScript, [JSON.stringify(options)], { stdio, execArgv: ['--import', 'tsx', '--cpu-prof', `--cpu-prof-dir=${profileDir}`] })
-    : fork(tsxCli, [childScript, JSON.stringify(options)], { stdio });
+  const child: ChildProcess = fork(tsxCli, [childScript, JSON.stringify(options)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const url = await new Promise<string>((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', (code) => reject(new Error(`The cloud stopped (${code})`)));
@@ -41,7 +40,7 @@ export async function startChildCloud(options: Record<string, unknown>): Promise
   });
   return {
     url,
-    usage: () =>
+    usage: (profile) =>
       new Promise((resolve) => {
         const on = (m: { usage?: CloudUsage }) => {
           if (!m.usage) return;
@@ -49,7 +48,7 @@ export async function startChildCloud(options: Record<string, unknown>): Promise
           resolve(m.usage);
         };
         child.on('message', on);
-        child.send({ usage: true });
+        child.send({ usage: true, profile });
       }),
     stop: () =>
       new Promise((resolve) => {
