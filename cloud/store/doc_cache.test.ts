@@ -26,21 +26,22 @@ describe('the cache of parsed documents', () => {
     expect(parses).toBe(2);
 
     const written = doc('rooms/a', 12, 3);
-    cache.wrote('rooms/a', written, 7);
+    cache.wrote([{ path: 'rooms/a', collection: 'rooms', before: null, after: written }], () => 7);
     expect(read('rooms/a', 12, 99)).toBe(written);
-    cache.wrote('rooms/a', null, 0);
+    cache.wrote([{ path: 'rooms/a', collection: 'rooms', before: written, after: null }]);
     expect(read('rooms/a', 12, 4).data).toEqual({ n: 4 });
     expect(parses).toBe(3);
   });
 
   it('keeps within its budget, dropping the least recently used first, and keeps no document too large for it', () => {
     const cache = new DocCache(800);
-    for (const path of ['a/1', 'a/2', 'a/3']) cache.wrote(path, doc(path, 5, 0), 100);
+    const write = (path: string, size: number) => cache.wrote([{ path, collection: 'a', before: null, after: doc(path, 5, 0) }], () => size);
+    for (const path of ['a/1', 'a/2', 'a/3']) write(path, 100);
     cache.of('a/1', 5, 0, '', () => doc('a/1', 5, -1)); // used: now the newest
-    for (let i = 4; i <= 9; i++) cache.wrote(`a/${i}`, doc(`a/${i}`, 5, 0), 100);
+    for (let i = 4; i <= 9; i++) write(`a/${i}`, 100);
     const kept = (path: string) => cache.of(path, 5, 0, '', () => doc(path, 5, -1)).data.n === 0;
     expect(['a/1', 'a/2', 'a/3'].map(kept)).toEqual([true, false, true]);
-    cache.wrote('a/big', doc('a/big', 5, 0), 101);
+    write('a/big', 101);
     expect(kept('a/big')).toBe(false);
   });
 });

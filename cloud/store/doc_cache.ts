@@ -4,6 +4,7 @@
 // update time, and commit times are never shared, so a stale entry costs a parse and
 // nothing else. Stored documents are never changed in place, so one object serves all.
 
+import { storedJson, type DocChange } from './commit_plan';
 import type { StoredDoc } from './types';
 
 /** Characters of stored JSON kept at most: a few thousand rooms' worth. */
@@ -34,10 +35,12 @@ export class DocCache {
     return doc;
   }
 
-  /** Takes note of a document a commit left, `size` being the length of its stored text; null forgets the path. */
-  wrote(path: string, doc: StoredDoc | null, size: number): void {
-    if (doc) this.keep(doc, size);
-    else this.drop(path);
+  /** Takes note of what a commit left: each document as written, or gone. */
+  wrote(changes: readonly DocChange[], size: (doc: StoredDoc) => number = (doc) => storedJson(doc).length): void {
+    for (const { path, after } of changes) {
+      if (after) this.keep(after, size(after));
+      else this.drop(path);
+    }
   }
 
   clear(): void {

@@ -668,6 +668,34 @@ describe('queries', () => {
 });
 
 describe('a database file', () => {
+  it('tells listeners of a batch once it is on disk, in commit order with commits that sync at once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'store-'));
+    try {
+      const engine = open({ file: join(dir, 'store.db') });
+      const heard: string[] = [];
+      engine.onCommit((changes) => heard.push(...changes.map((c) => c.path)));
+      const first = engine.commitBatchDurably([{ writes: [{ op: 'set', path: 'log/1', data: {} }] }]);
+      const second = engine.commitBatchDurably([
+        { writes: [{ op: 'set', path: 'log/2', data: {} }] },
+        { writes: [{ op: 'update', path: 'log/none', data: { n: 1 } }] },
+      ]);
+      // Stored, so read, but not yet synced, so not yet told.
+      expect(engine.get('log/2')).not.toBeNull();
+      expect(heard).toEqual([]);
+      // A commit that syncs before it returns makes those before it durable too, and they are told first.
+      engine.commit([{ op: 'set', path: 'log/3', data: {} }]);
+      expect(heard).toEqual(['log/1', 'log/2', 'log/3']);
+      const outcomes = await second;
+      expect(outcomes.map((o) => ('error' in o ? o.error.code : 'ok'))).toEqual(['ok', 'not-found']);
+      expect((await first).length).toBe(1);
+      await engine.commitBatchDurably([{ writes: [{ op: 'set', path: 'log/4', data: {} }] }]);
+      expect(heard).toEqual(['log/1', 'log/2', 'log/3', 'log/4']);
+    } finally {
+      for (const e of engines.splice(0)) e.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('holds documents, index entries and commit order across a reopen, and fills a newly declared index', () => {
     const dir = mkdtempSync(join(tmpdir(), 'store-'));
     try {

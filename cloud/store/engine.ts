@@ -3,7 +3,9 @@
 // SQLite transaction, so a commit is there whole or not at all, whatever stops the process.
 
 import Database from 'better-sqlite3';
+import { closeSync, fsync, fsyncSync, openSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import {
   changesDocument,
@@ -39,6 +41,7 @@ import { StoreError, type EncodedData, type EncodedTimestamp, type QuerySpec, ty
 export type { Authorize, DocChange } from './commit_plan';
 
 type CommitOutcome = { commitTime: EncodedTimestamp; changes: DocChange[] };
+type BatchOutcome = { result: CommitOutcome } | { error: StoreError };
 
 function asStoreError(error: unknown): StoreError {
   if (error instanceof StoreError) return error;
@@ -52,8 +55,9 @@ export interface StoreEngineOptions {
   indexes?: readonly IndexDef[];
   /** Wall-clock time in nanoseconds since the epoch; the system clock unless given (tests). */
   clock?: () => bigint;
-  /** FULL unless given: every commit is on disk before it returns. NORMAL syncs only at
-   *  checkpoints, so a crash of the machine (not of the process) may lose the last commits. */
+  /** FULL unless given: every commit is on disk before it returns and before listeners hear
+   *  it. NORMAL syncs only at checkpoints, so a crash of the machine (not of the process) may
+   *  lose the last commits. */
   synchronous?: 'FULL' | 'NORMAL';
 }
 
@@ -153,6 +157,12 @@ export class StoreEngine {
   private closed = false;
   private readonly parsed = new DocCache();
   private checkpointer: Worker | null = null;
+  /** The write-ahead log this engine syncs itself; null when nothing is synced (memory, NORMAL). */
+  private readonly wal: { path: string; fd: number | null } | null;
+  /** Batches stored and waiting for the sync that makes them durable, numbered in commit order. */
+  private readonly unsynced: { n: number; results: CommitOutcome[]; done(error?: StoreError): void }[] = [];
+  private batchesStored = 0;
+  private syncing = false;
 
   private readonly stmt: {
     get: Database.Statement<[string], DocRow>;
@@ -178,7 +188,10 @@ export class StoreEngine {
         throw new StoreError('invalid-argument', `Unknown synchronous setting "${String(synchronous)}"`);
       }
       this.db.pragma('journal_mode = WAL');
-      this.db.pragma(`synchronous = ${synchronous}`);
+      // FULL is kept by syncing the log here rather than in SQLite, which would do it on the
+      // thread that runs everything else; the cloud's commits sync in the background, many at once.
+      this.db.pragma('synchronous = NORMAL');
+      this.wal = synchronous === 'FULL' && options.file !== ':memory:' ? { path: `${options.file}-wal`, fd: null } : null;
       this.db.pragma('busy_timeout = 5000');
       if (options.file !== ':memory:') this.db.pragma('wal_autocheckpoint = 0');
       this.db.exec(`
@@ -385,6 +398,7 @@ export class StoreEngine {
         }
       })
       .immediate();
+    this.syncNow();
     // Restored documents keep their own times, which a kept one may share.
     this.parsed.clear();
   }
@@ -411,7 +425,9 @@ export class StoreEngine {
     } finally {
       this.committing = false;
     }
-    this.committed(result);
+    this.parsed.wrote(result.changes);
+    this.syncNow();
+    this.emit(result.changes, result.commitTime);
     return result;
   }
 
@@ -420,10 +436,41 @@ export class StoreEngine {
    * its own savepoint, so one refused (a precondition, the rules, a bad write) is rolled back
    * alone and reported in its place while the others stand. Listeners hear them in order.
    */
-  commitBatch(batch: readonly { writes: Write[]; authorize?: Authorize }[]): ({ result: CommitOutcome } | { error: StoreError })[] {
+  commitBatch(batch: readonly { writes: Write[]; authorize?: Authorize }[]): BatchOutcome[] {
+    const outcomes = this.storeBatch(batch);
+    this.syncNow();
+    for (const o of outcomes) if ('result' in o) this.emit(o.result.changes, o.result.commitTime);
+    return outcomes;
+  }
+
+  /**
+   * The same, resolving once the batch is on disk, which happens off this thread: batches
+   * stored while one sync runs wait for the next, and one sync serves them all. Until then
+   * reads here already see the batch; listeners hear it, in order, once it is synced. A
+   * failed sync fails the batch's commits.
+   */
+  commitBatchDurably(batch: readonly { writes: Write[]; authorize?: Authorize }[]): Promise<BatchOutcome[]> {
+    const outcomes = this.storeBatch(batch);
+    const results = outcomes.flatMap((o) => ('result' in o ? [o.result] : []));
+    if (!this.wal || results.length === 0) {
+      for (const r of results) this.emit(r.changes, r.commitTime);
+      return Promise.resolve(outcomes);
+    }
+    return new Promise((resolve) => {
+      this.unsynced.push({
+        n: ++this.batchesStored,
+        results,
+        done: (error) => resolve(error ? outcomes.map((o) => ('result' in o ? { error } : o)) : outcomes),
+      });
+      this.syncSoon();
+    });
+  }
+
+  /** The batch's transaction: each commit its own savepoint. Its documents are kept as parsed. */
+  private storeBatch(batch: readonly { writes: Write[]; authorize?: Authorize }[]): BatchOutcome[] {
     this.checkOpen();
     if (this.committing) throw new StoreError('internal', 'A commit cannot start inside another commit');
-    const outcomes: ({ result: CommitOutcome } | { error: StoreError })[] = [];
+    const outcomes: BatchOutcome[] = [];
     const one = this.db.transaction((checked: CheckedWrite[], authorize: Authorize | undefined) => this.apply(checked, authorize));
     this.committing = true;
     try {
@@ -443,14 +490,69 @@ export class StoreEngine {
     } finally {
       this.committing = false;
     }
-    for (const o of outcomes) if ('result' in o) this.committed(o.result);
+    for (const o of outcomes) if ('result' in o) this.parsed.wrote(o.result.changes);
     return outcomes;
   }
 
-  /** Once a commit is on disk: its documents are kept as parsed, and the listeners told. */
-  private committed({ changes, commitTime }: { commitTime: EncodedTimestamp; changes: DocChange[] }): void {
-    for (const { path, after } of changes) this.parsed.wrote(path, after, after ? storedJson(after).length : 0);
-    this.emit(changes, commitTime);
+  /** The log's descriptor, opened once; its entry in the folder is synced then too. */
+  private walFd(wal: { path: string; fd: number | null }): number {
+    if (wal.fd === null) {
+      wal.fd = openSync(wal.path, 'r+');
+      try {
+        const folder = openSync(dirname(wal.path), 'r');
+        try {
+          fsyncSync(folder);
+        } finally {
+          closeSync(folder);
+        }
+      } catch {
+        // Not every system syncs a folder; the log's data is what matters.
+      }
+    }
+    return wal.fd;
+  }
+
+  /** Syncs the log here and now: this commit and every one waiting are on disk, and are told. */
+  private syncNow(): void {
+    if (!this.wal) return;
+    try {
+      fsyncSync(this.walFd(this.wal));
+    } catch (error) {
+      const failed = new StoreError('unavailable', `The commit could not be synced to disk: ${(error as Error).message}`);
+      this.tellSynced(Infinity, failed);
+      throw failed;
+    }
+    this.tellSynced(Infinity);
+  }
+
+  /** Starts a sync in the background for the batches waiting, unless one runs; the next starts when it ends. */
+  private syncSoon(): void {
+    const wal = this.wal;
+    if (this.syncing || !wal || this.unsynced.length === 0) return;
+    const upto = this.batchesStored;
+    let fd: number;
+    try {
+      fd = this.walFd(wal);
+    } catch (error) {
+      this.tellSynced(upto, new StoreError('unavailable', `The commit could not be synced to disk: ${(error as Error).message}`));
+      return;
+    }
+    this.syncing = true;
+    fsync(fd, (error) => {
+      this.syncing = false;
+      if (this.closed) return;
+      this.tellSynced(upto, error ? new StoreError('unavailable', `The commit could not be synced to disk: ${error.message}`) : undefined);
+      this.syncSoon();
+    });
+  }
+
+  /** Tells the listeners of the waiting batches up to `upto` (they are in the store either way) and settles them. */
+  private tellSynced(upto: number, error?: StoreError): void {
+    while (this.unsynced.length > 0 && this.unsynced[0].n <= upto) {
+      const entry = this.unsynced.shift()!;
+      for (const r of entry.results) this.emit(r.changes, r.commitTime);
+      entry.done(error);
+    }
   }
 
   private apply(checked: CheckedWrite[], authorize: Authorize | undefined): { commitTime: EncodedTimestamp; changes: DocChange[] } {
@@ -517,7 +619,15 @@ export class StoreEngine {
 
   close(): void {
     if (this.closed) return;
+    if (this.unsynced.length > 0) {
+      try {
+        this.syncNow();
+      } catch {
+        // Told as failed.
+      }
+    }
     this.closed = true;
+    if (this.wal?.fd != null) closeSync(this.wal.fd);
     this.checkpointer?.postMessage('close');
     this.checkpointer = null;
     this.commitListeners.clear();

@@ -54,22 +54,22 @@ export interface DocumentEngine {
 
 /**
  * The SQLite engine behind the asynchronous port. Commits asked for in one turn of the event
- * loop go to disk together (`commitBatch`), each still all or nothing and in order: with
- * every commit synced, one sync per commit would hold the loop for each.
+ * loop are stored together (`commitBatchDurably`), each still all or nothing and in order,
+ * and synced to disk off the event loop, one sync for every batch stored while the last ran.
  */
 export function sqliteEngine(engine: StoreEngine): DocumentEngine {
   let waiting: { writes: Write[]; authorize?: Authorize; resolve(r: CommitResult): void; reject(e: unknown): void }[] = [];
   const flush = (): void => {
     const batch = waiting;
     waiting = [];
-    let outcomes: ReturnType<StoreEngine['commitBatch']>;
+    let stored: ReturnType<StoreEngine['commitBatchDurably']>;
     try {
-      outcomes = engine.commitBatch(batch);
+      stored = engine.commitBatchDurably(batch);
     } catch (error) {
       for (const c of batch) c.reject(error);
       return;
     }
-    outcomes.forEach((o, i) => ('result' in o ? batch[i].resolve(o.result) : batch[i].reject(o.error)));
+    void stored.then((outcomes) => outcomes.forEach((o, i) => ('result' in o ? batch[i].resolve(o.result) : batch[i].reject(o.error))));
   };
   return {
     kind: 'sqlite',

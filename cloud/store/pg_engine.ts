@@ -833,7 +833,7 @@ export class PgStoreEngine implements DocumentEngine {
   /** `logSize`, the length of its log row, bounds the stored size of each document of a commit read from the log. */
   private tell(seq: number, { changes, commitTime }: CommitResult, logSize?: number): void {
     // Kept in the order commits land: a document written again since is kept as that.
-    for (const { path, after } of changes) this.parsed.wrote(path, after, after ? (logSize ?? storedJson(after).length) : 0);
+    this.parsed.wrote(changes, logSize === undefined ? undefined : () => logSize);
     this.own.delete(seq);
     this.delivered = seq;
     if (seq > this.known) this.known = seq;
