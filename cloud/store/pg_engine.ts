@@ -76,6 +76,12 @@ export interface PgStoreEngineOptions {
 }
 
 const CHANNEL = 'moravel_commits';
+
+/** A wait for the clock this long means another node holds it often. */
+const CONTENDED_MS = 1;
+/** A small write that waits for the disk, run after a commit that did not. */
+const flushStatement = (node: string) =>
+  `INSERT INTO commit_flush (node, n) VALUES (${node}, 1) ON CONFLICT (node) DO UPDATE SET n = commit_flush.n + 1`;
 /** Taken while the schema is made and the indexes brought in line, so nodes opening at once take turns. */
 const SCHEMA_LOCK = 7_305_114_281;
 /** Log rows older than this are dropped; a node away longer misses them (and says so). */
@@ -115,6 +121,8 @@ const SCHEMA = `
     at timestamptz NOT NULL DEFAULT now()
   );
   CREATE INDEX IF NOT EXISTS commit_log_by_age ON commit_log (at);
+  -- A row a node writes to wait for the disk, once for all its commits of the moment.
+  CREATE TABLE IF NOT EXISTS commit_flush (node text PRIMARY KEY, n bigint NOT NULL);
   -- Large values are compressed with lz4 where the server has it: the default method held
   -- every commit's write five times as long. Without it, log rows, which live minutes, are
   -- not compressed at all.
@@ -498,9 +506,10 @@ export class PgStoreEngine implements DocumentEngine {
    * One transaction, all or nothing, with the errors of the SQLite engine. It begins by
    * locking the commit clock, which every node's commits take in turn: the commit time and
    * the log number are taken under it, so both follow the one order in which commits land.
-   * Resolves once the commit is stored and this node's listeners have heard it (and every
+   * Resolves once the commit is on disk and this node's listeners have heard it (and every
    * commit before it); if the log cannot be read just then, it resolves all the same and
-   * the listeners hear it when the log can be read again.
+   * the listeners hear it when the log can be read again. Readers and listeners on every
+   * node may see a commit a moment before it is on disk; its caller never does.
    */
   async commit(writes: Write[], authorize?: Authorize): Promise<CommitResult> {
     this.checkOpen();
@@ -554,9 +563,12 @@ export class PgStoreEngine implements DocumentEngine {
       // the paths go in as literals, quoted by the driver.
       const paths = [...new Set(batch.flatMap((c) => c.paths))];
       const listed = paths.map((path) => client.escapeLiteral(path)).join(', ');
+      const asked = performance.now();
       const [, clockRead, stored] = (await client.query(
         `BEGIN; SELECT last_ns, seq FROM commit_clock WHERE id = 1 FOR UPDATE; SELECT ${COLS} FROM docs d WHERE d.path IN (${listed})`,
       )) as unknown as [unknown, pg.QueryResult<{ last_ns: string; seq: string }>, pg.QueryResult<DocRow>];
+      // Waited for the clock, or more to commit here: others are queuing for it (see COMMIT below).
+      const contended = performance.now() - asked > CONTENDED_MS || this.waiting.length > 0;
 
       let last = BigInt(clockRead.rows[0].last_ns);
       let seq = Number(clockRead.rows[0].seq);
@@ -579,7 +591,11 @@ export class PgStoreEngine implements DocumentEngine {
         }
       }
       if (planned.length > 0) await client.query(this.storeCommits(planned));
-      await client.query('COMMIT');
+      // When others queue for the clock, it is let go at COMMIT without waiting for the disk;
+      // the small commit after it waits instead, and since the log is written in order, makes
+      // this one durable too. Nodes that wait together share one sync.
+      const flush = contended && planned.length > 0;
+      await client.query(flush ? `SET LOCAL synchronous_commit = off; COMMIT; ${flushStatement(client.escapeLiteral(this.nodeId))}` : 'COMMIT');
     } catch (error) {
       await client.query('ROLLBACK').catch((e: Error) => {
         broken = e;
