@@ -744,6 +744,7 @@ const REAL_CLOCK: RetryClock = {
 };
 
 const TRANSACTION_DEADLINE_MS = 30_000;
+const MAX_RETRY_WINDOW_MS = 2_000;
 
 export class Transaction {
   private readonly reads = new Map<string, Precondition>();
@@ -853,10 +854,12 @@ export async function runTransaction<T>(
 /** Waits before the next attempt; false when there is none left or the deadline has passed. */
 async function backOff(attempt: number, maxAttempts: number, started: number, clock: RetryClock, random: () => number): Promise<boolean> {
   if (attempt >= maxAttempts) return false;
-  // Jitter over a window that starts at a quarter second and triples. Half of each window
-  // is always waited: with full jitter a client that drew four tiny delays spent its five
-  // attempts in a second under contention (fifty clients on one counter) and gave up.
-  const window = 250 * 3 ** (attempt - 1);
+  // Jitter over a window that starts at a quarter second and triples, up to two seconds.
+  // Half of each window is always waited: with full jitter a client that drew four tiny
+  // delays spent its five attempts in a second under contention (fifty clients on one
+  // counter) and gave up. Without the cap, a sixth wait of ten seconds or more left a
+  // client that lost six rounds out of time, however many attempts it was allowed.
+  const window = Math.min(250 * 3 ** (attempt - 1), MAX_RETRY_WINDOW_MS);
   const delay = window / 2 + (random() * window) / 2;
   if (clock.now() + delay - started > TRANSACTION_DEADLINE_MS) return false;
   await clock.sleep(delay);

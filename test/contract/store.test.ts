@@ -388,7 +388,7 @@ describe.each(BACKENDS)('the store port $name', (backend) => {
       expect((await getDoc(target)).data()).toEqual({ by: 'tx', sawTarget: true, open: true });
     });
 
-    it('give up after 5 attempts with aborted, waiting at least half of each tripling window', async () => {
+    it('give up after 5 attempts with aborted, waiting at least half of each tripling window, two seconds at most', async () => {
       const ref = doc(db, fresh('txbusy'), 'd');
       await setDoc(ref, { n: 0 });
       let attempts = 0;
@@ -405,7 +405,7 @@ describe.each(BACKENDS)('the store port $name', (backend) => {
       );
       expect(await codeOf(outcome)).toBe('aborted');
       expect(attempts).toBe(5);
-      expect(waits).toEqual([125, 375, 1125, 3375]);
+      expect(waits).toEqual([125, 375, 1000, 1000]);
       expect((await getDoc(ref)).data()).toEqual({ n: 50 });
     });
 
