@@ -42,7 +42,9 @@ export interface DocumentEngine {
   commit(writes: Write[], authorize?: Authorize): Promise<CommitResult>;
   /**
    * Hears every commit once, in commit order: this node's own and, on a shared database,
-   * every other node's. The changes carry each document before and after.
+   * every other node's. The changes carry each document before and after; of a commit made
+   * on another node, the document as it was holds only the fields an index reads (enough to
+   * tell whether it was in a query's answer), with its path and times.
    */
   onCommit(fn: CommitListener): () => void;
   /** Documents in path order after `after` ('' for the first), `limit` of them: for export. */
