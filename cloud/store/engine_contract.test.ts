@@ -321,6 +321,15 @@ describe.each(BACKENDS)('the $name engine', (backend) => {
       expect(await codeOf(() => engine.commit(batch(501)))).toBe('invalid-argument');
       expect(await engine.query({ collection: 'b', where: [], orderBy: [] })).toHaveLength(500);
     });
+
+    it('takes twenty such commits at once', async () => {
+      const engine = await open();
+      const commits = Array.from({ length: 20 }, (_, c) =>
+        engine.commit(Array.from({ length: 500 }, (_, i): Write => ({ op: 'set', path: `many/${c}-${i}`, data: { c, i } }))),
+      );
+      expect((await Promise.all(commits)).map((r) => r.changes.length)).toEqual(Array(20).fill(500));
+      expect(await engine.query({ collection: 'many', where: [], orderBy: [] })).toHaveLength(10_000);
+    });
   });
 
   describe('preconditions', () => {

@@ -58,6 +58,11 @@ interface PlannedCommit {
 
 /** The most commits one batch takes; more wait for the next. */
 const MAX_BATCH = 64;
+/**
+ * The most documents one batch writes, unless its first commit alone writes more: each goes
+ * as seven parameters of the batch's statement, which may have 65,535 in all.
+ */
+const MAX_BATCH_DOCS = 4_000;
 
 /** Runs one read statement, on the pool or inside a read-only transaction. */
 type Reader = <R extends object>(text: string, values: unknown[], what: string) => Promise<R[]>;
@@ -534,10 +539,19 @@ export class PgStoreEngine implements DocumentEngine {
     if (this.committing) return;
     this.committing = true;
     try {
-      while (this.waiting.length > 0) await this.commitBatch(this.waiting.splice(0, MAX_BATCH));
+      while (this.waiting.length > 0) await this.commitBatch(this.nextBatch());
     } finally {
       this.committing = false;
     }
+  }
+
+  private nextBatch(): WaitingCommit[] {
+    let taken = 0;
+    for (let docs = 0; taken < this.waiting.length && taken < MAX_BATCH; taken++) {
+      docs += this.waiting[taken].paths.length;
+      if (taken > 0 && docs > MAX_BATCH_DOCS) break;
+    }
+    return this.waiting.splice(0, taken);
   }
 
   /**
