@@ -860,10 +860,15 @@ export class PgStoreEngine implements DocumentEngine {
     }
   }
 
-  /** `logSize`, the length of its log row, bounds the stored size of each document of a commit read from the log. */
+  /**
+   * `logSize` is the length of the log row of a commit read from the log: shared out among
+   * its documents, it stands for their stored sizes, which are not known one by one, and
+   * bounds them all together.
+   */
   private tell(seq: number, { changes, commitTime }: CommitResult, logSize?: number): void {
     // Kept in the order commits land: a document written again since is kept as that.
-    this.parsed.wrote(changes, logSize === undefined ? undefined : () => logSize);
+    const share = logSize === undefined ? undefined : logSize / Math.max(1, changes.filter((c) => c.after !== null).length);
+    this.parsed.wrote(changes, share === undefined ? undefined : () => share);
     this.own.delete(seq);
     this.delivered = seq;
     if (seq > this.known) this.known = seq;
