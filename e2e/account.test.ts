@@ -9,6 +9,7 @@ import { createNodePlatform } from '../src/platform/node/platform';
 import { FirestoreService } from '../src/services/firestore_service';
 import { launchBrowser, newDevice, PHONE } from './support/browser';
 import { e2eDist } from './support/build_app';
+import { openAndSignIn } from './support/sign_in';
 
 const PASSWORD = 'secret-password';
 let clock = Date.now();
@@ -35,16 +36,7 @@ function fighter(name: string): Fighter {
 }
 
 async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto(cloud.url);
-  const welcome = page.getByRole('dialog', { name: 'Welcome to Moravel!' });
-  await welcome.getByRole('button', { name: 'Skip' }).click({ timeout: 45_000 });
-  await welcome.waitFor({ state: 'detached' });
-  await page.getByRole('tab', { name: 'Profile', exact: true }).click();
-  await page.getByRole('button', { name: 'LOGIN' }).click();
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.getByRole('button', { name: 'Sign In' }).waitFor({ state: 'detached' });
+  await openAndSignIn(page, cloud.url, email, PASSWORD);
 }
 
 describe('deleting an account after an old sign-in', () => {

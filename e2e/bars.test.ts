@@ -7,6 +7,7 @@ import { createNodePlatform } from '../src/platform/node/platform';
 import { FirestoreService } from '../src/services/firestore_service';
 import { startApp, type App } from './support/app';
 import { PHONE } from './support/browser';
+import { openAndSignIn } from './support/sign_in';
 
 const PASSWORD = 'bars-password';
 /** Where a bar rests, above the bottom edge (a phone without a home indicator). */
@@ -55,16 +56,7 @@ describe('bars on the tabs, on pushed pages and in the lobby', () => {
     await page.addInitScript(() => {
       window.open = () => null;
     });
-    await page.goto(app.url);
-    const welcome = page.getByRole('dialog', { name: 'Welcome to Moravel!' });
-    await welcome.getByRole('button', { name: 'Skip' }).click({ timeout: 45_000 });
-    await welcome.waitFor({ state: 'detached' });
-    await page.getByRole('tab', { name: 'Profile', exact: true }).click();
-    await page.getByRole('button', { name: 'LOGIN' }).click();
-    await page.getByLabel('Email').fill(email);
-    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: 'Sign In' }).click();
-    await page.getByRole('button', { name: 'Sign In' }).waitFor({ state: 'detached' });
+    await openAndSignIn(page, app.url, email, PASSWORD);
   }, 120_000);
 
   afterAll(async () => {

@@ -11,6 +11,7 @@ import type { Platform } from '../src/platform/platform';
 import { FirestoreService } from '../src/services/firestore_service';
 import { startApp, type App } from './support/app';
 import { PHONE } from './support/browser';
+import { openAndSignIn } from './support/sign_in';
 
 const PASSWORD = 'figures-first';
 const EMAIL = `figures.${Date.now().toString(36)}@moravel.test`;
@@ -108,16 +109,7 @@ describe('figures and icons', () => {
     await grantGems(app.cloud.store, user.uid, 100);
 
     page = await app.openPage(PHONE);
-    await page.goto(app.url);
-    const welcome = page.getByRole('dialog', { name: 'Welcome to Moravel!' });
-    await welcome.getByRole('button', { name: 'Skip' }).click({ timeout: 45_000 });
-    await welcome.waitFor({ state: 'detached' });
-    await page.getByRole('tab', { name: 'Profile' }).click();
-    await page.getByRole('button', { name: 'LOGIN' }).click();
-    await page.getByLabel('Email').fill(EMAIL);
-    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-    await page.getByRole('button', { name: 'Sign In', exact: true }).waitFor({ state: 'detached' });
+    await openAndSignIn(page, app.url, EMAIL, PASSWORD);
   });
   afterAll(async () => {
     await node?.close();

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../src/platform/node/platform';
 import { FirestoreService } from '../src/services/firestore_service';
 import { startApp, type App } from './support/app';
+import { openAndSignIn } from './support/sign_in';
 
 const PASSWORD = 'secret-password';
 /** A phone on its side: little height, so a control in the middle of a list can be scrolled to the bottom. */
@@ -27,16 +28,7 @@ async function signedIn(page: Page): Promise<void> {
   await FirestoreService.createUserProfile('Bottom Tapper', node);
   await node.close();
 
-  await page.goto(app.url);
-  const welcome = page.getByRole('dialog', { name: 'Welcome to Moravel!' });
-  await welcome.getByRole('button', { name: 'Skip' }).click({ timeout: 45_000 });
-  await welcome.waitFor({ state: 'detached' });
-  await page.getByRole('tab', { name: 'Profile', exact: true }).click();
-  await page.getByRole('button', { name: 'LOGIN' }).click();
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.getByRole('button', { name: 'Sign In' }).waitFor({ state: 'detached' });
+  await openAndSignIn(page, app.url, email, PASSWORD);
   // The first sign-in of the day brings its own bar; it goes before the test's press.
   const bonus = page.getByRole('status').filter({ hasText: /^Daily bonus/ });
   await bonus.waitFor();

@@ -9,6 +9,7 @@ import type { Platform } from '../src/platform/platform';
 import { FirestoreService } from '../src/services/firestore_service';
 import { startApp, type App } from './support/app';
 import { PHONE, TABLET } from './support/browser';
+import { openAndSignIn } from './support/sign_in';
 
 const LANDSCAPE = { width: TABLET.height, height: TABLET.width };
 const PASSWORD = 'secret-password';
@@ -28,16 +29,7 @@ const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: t
 /** A new device at this size, past the welcome and signed in from the profile tab. */
 async function signedIn(app: App, size: { width: number; height: number }): Promise<Page> {
   const page = await app.openPage(size);
-  await page.goto(app.url);
-  const welcome = page.getByRole('dialog', { name: 'Welcome to Moravel!' });
-  await welcome.getByRole('button', { name: 'Skip' }).click({ timeout: 45_000 });
-  await welcome.waitFor({ state: 'detached' });
-  await tab(page, 'Profile').click();
-  await page.getByRole('button', { name: 'LOGIN' }).click();
-  await page.getByLabel('Email').fill(EMAIL);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.getByRole('button', { name: 'Sign In' }).waitFor({ state: 'detached' });
+  await openAndSignIn(page, app.url, EMAIL, PASSWORD);
   await page.getByTestId('profile-name').waitFor();
   return page;
 }
