@@ -43,6 +43,9 @@ export type { Authorize, DocChange } from './commit_plan';
 type CommitOutcome = { commitTime: EncodedTimestamp; changes: DocChange[] };
 type BatchOutcome = { result: CommitOutcome } | { error: StoreError };
 
+const syncFailed = (error: unknown): StoreError =>
+  new StoreError('unavailable', `The commit could not be synced to disk: ${error instanceof Error ? error.message : String(error)}`);
+
 function asStoreError(error: unknown): StoreError {
   if (error instanceof StoreError) return error;
   return new StoreError('internal', `Commit failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -518,7 +521,7 @@ export class StoreEngine {
     try {
       fsyncSync(this.walFd(this.wal));
     } catch (error) {
-      const failed = new StoreError('unavailable', `The commit could not be synced to disk: ${(error as Error).message}`);
+      const failed = syncFailed(error);
       this.tellSynced(Infinity, failed);
       throw failed;
     }
@@ -534,14 +537,14 @@ export class StoreEngine {
     try {
       fd = this.walFd(wal);
     } catch (error) {
-      this.tellSynced(upto, new StoreError('unavailable', `The commit could not be synced to disk: ${(error as Error).message}`));
+      this.tellSynced(upto, syncFailed(error));
       return;
     }
     this.syncing = true;
     fsync(fd, (error) => {
       this.syncing = false;
       if (this.closed) return;
-      this.tellSynced(upto, error ? new StoreError('unavailable', `The commit could not be synced to disk: ${error.message}`) : undefined);
+      this.tellSynced(upto, error ? syncFailed(error) : undefined);
       this.syncSoon();
     });
   }
