@@ -19,13 +19,13 @@ function overlap(a: Box, b: Box): boolean {
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 }
 
-/** The bar's box once it stands still: it comes in from below, and may rise. */
-async function settled(bar: Locator, page: Page): Promise<Box> {
+/** An element's box once it stands still: the bar comes in from below and may rise, the lobby's status slides in. */
+async function settled(element: Locator, page: Page): Promise<Box> {
   let last = '';
   await expect
     .poll(
       async () => {
-        const box = JSON.stringify(await bar.boundingBox());
+        const box = JSON.stringify(await element.boundingBox());
         const still = box === last && box !== 'null';
         last = box;
         if (!still) await page.waitForTimeout(100);
@@ -34,7 +34,7 @@ async function settled(bar: Locator, page: Page): Promise<Box> {
       { timeout: 5000 },
     )
     .toBe(true);
-  return (await bar.boundingBox())!;
+  return (await element.boundingBox())!;
 }
 
 describe('bars on the tabs, on pushed pages and in the lobby', () => {
@@ -100,10 +100,11 @@ describe('bars on the tabs, on pushed pages and in the lobby', () => {
     await copy.waitFor();
     // A phone on its side, so short that the button sits where the bar would rest: the fault is there to be shown.
     await page.setViewportSize({ width: 844, height: 390 });
-    const box = (await copy.boundingBox())!;
+    // Measured once the status has slid in: measured on its way, the button sat elsewhere.
+    const box = await settled(copy, page);
     const height = Math.ceil(box.y + box.height + EDGE_GAP);
     await page.setViewportSize({ width: 844, height });
-    const button = (await copy.boundingBox())!;
+    const button = await settled(copy, page);
     expect(Math.abs(button.y + button.height - (height - EDGE_GAP))).toBeLessThan(2);
 
     // Pressed through its locator, which waits for the button to hold still after the resize.
