@@ -76,8 +76,10 @@ describe('the app shell', () => {
     const loaded = Date.now();
     const splash = page.locator('img[src$="assets/images/mobile_splash.png"]');
     await splash.waitFor();
-    await expect.poll(() => painted(splash)).toBe(true);
-    await page.waitForTimeout(1500);
+    const appeared = Date.now();
+    await expect.poll(() => painted(splash), { interval: 50 }).toBe(true);
+    // Still alone a second and a half after it came, however long its picture took to paint.
+    await page.waitForTimeout(Math.max(0, appeared + 1500 - Date.now()));
     expect(await tabBar(page).count()).toBe(0);
 
     await tabBar(page).waitFor({ timeout: 10_000 });
